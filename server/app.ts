@@ -1,0 +1,94 @@
+import compress from '@fastify/compress'
+import cors from '@fastify/cors'
+import helmet from '@fastify/helmet'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
+import path from 'node:path'
+import type { Config } from './config.ts'
+import type { Database } from './db/database.ts'
+import { repositories } from './db/repositories/index.ts'
+import { diskStore } from './files/diskStore.ts'
+import { installErrorHandler } from './http/errorHandler.ts'
+import { badRequest } from './http/errors.ts'
+import { createLogger } from './http/logger.ts'
+import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer.ts'
+import { appShellRoutes } from './routes/appShell.ts'
+import { authRoutes } from './routes/auth.ts'
+import { documentsRoutes } from './routes/documents.ts'
+import { filesRoutes } from './routes/files.ts'
+import { resetPageRoutes } from './routes/resetPage.ts'
+import { welcomeRoutes } from './routes/welcome.ts'
+import { createServices, type Services } from './services/index.ts'
+
+export interface BackendParts {
+  config: Config
+  database: Database
+  logger?: FastifyBaseLogger
+  /** where picture bytes live; defaults to `files/` in the data directory */
+  filesDir?: string
+}
+
+const JSON_BODY_LIMIT = 64 * 1024
+
+export interface Backend {
+  app: FastifyInstance
+  services: Services
+}
+
+export async function buildApp({ config, database, logger, filesDir }: BackendParts): Promise<Backend> {
+  const app = Fastify({
+    loggerInstance: logger ?? createLogger(config.logLevel),
+    trustProxy: config.trustProxy,
+    bodyLimit: JSON_BODY_LIMIT,
+    routerOptions: { maxParamLength: 400 },
+  })
+  const repos = repositories(database.db)
+  const mailer: Mailer = config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom, app.log) : outboxMailer(repos, app.log)
+  const services = createServices(repos, mailer, diskStore(filesDir ?? path.join(config.dataDir, 'files')), config)
+
+  installErrorHandler(app, config.uploadMaxBytes)
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        mediaSrc: ["'self'", 'blob:'],
+        workerSrc: ["'self'", 'blob:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+  })
+  await app.register(compress, { threshold: 1024 })
+  if (config.corsOrigins.length > 0) {
+    await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'PUT', 'PATCH', 'POST', 'DELETE'] })
+  }
+
+  app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: config.uploadMaxBytes }, (_req, body, done) =>
+    done(null, body),
+  )
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
+    done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  )
+  // The app names the deployment it was built for; a build for another one is turned away.
+  app.addHook('onRequest', async (request) => {
+    if (request.url.startsWith('/api/') && request.headers['x-project-id'] !== config.projectId) {
+      throw badRequest('This app is set up for another project.', 'wrong-project')
+    }
+  })
+
+  authRoutes(app, services)
+  resetPageRoutes(app, services)
+  documentsRoutes(app, services)
+  filesRoutes(app, services, config.uploadMaxBytes)
+  welcomeRoutes(app, services)
+  await appShellRoutes(app, config.appDir)
+  app.addHook('onClose', () => database.close())
+  return { app, services }
+}

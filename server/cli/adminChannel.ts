@@ -1,0 +1,38 @@
+import { chmod, rm } from 'node:fs/promises'
+import http from 'node:http'
+import type { Services } from '../services/index.ts'
+import { staffAccountInput } from '../services/staffAccounts.ts'
+import { AppError } from '../http/errors.ts'
+
+// A local-only door for the accounts tool while this process holds the embedded database:
+// a Unix socket that only the data directory's owner can open.
+export async function startAdminChannel(socketPath: string, services: Services): Promise<{ close(): Promise<void> }> {
+  await rm(socketPath, { force: true })
+  const server = http.createServer(async (req, res) => {
+    const reply = (status: number, body: unknown) => {
+      res.writeHead(status, { 'content-type': 'application/json' })
+      res.end(JSON.stringify(body))
+    }
+    try {
+      if (req.method === 'GET' && req.url === '/accounts') return reply(200, await services.staff.list())
+      if (req.method === 'POST' && req.url === '/staff') {
+        let raw = ''
+        for await (const chunk of req) raw += chunk
+        const input = staffAccountInput.parse(JSON.parse(raw))
+        return reply(201, await services.staff.create(input))
+      }
+      reply(404, { error: { message: 'No such command.' } })
+    } catch (err) {
+      reply(err instanceof AppError ? err.statusCode : 400, { error: { message: err instanceof Error ? err.message : String(err) } })
+    }
+  })
+  await new Promise<void>((resolve, reject) => server.once('error', reject).listen(socketPath, resolve))
+  await chmod(socketPath, 0o600)
+  return {
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve())
+        void rm(socketPath, { force: true })
+      }),
+  }
+}

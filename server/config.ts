@@ -1,0 +1,89 @@
+import path from 'node:path'
+import { z } from 'zod'
+
+// Every setting the backend reads, validated once at start. Nothing else reads the environment.
+const positiveInt = z.coerce.number().int().positive()
+
+const envSchema = z.object({
+  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  HOST: z.string().min(1).default('0.0.0.0'),
+  PUBLIC_URL: z.url({ protocol: /^https?$/ }).optional(),
+  DATABASE_URL: z.string().regex(/^postgres(ql)?:\/\//, 'must be a postgres:// or postgresql:// URL').optional(),
+  DATA_DIR: z.string().min(1).default('data'),
+  SMTP_URL: z.string().regex(/^smtps?:\/\//, 'must be an smtp:// or smtps:// URL').optional(),
+  MAIL_FROM: z.string().min(3).default('Tavrin E-Passport <no-reply@localhost>'),
+  UPLOAD_MAX_BYTES: positiveInt.default(10 * 1024 * 1024),
+  TRUST_PROXY: z.string().default(''),
+  PROJECT_ID: z.string().min(1).default('tavrin-e-passport'),
+  CORS_ORIGINS: z.string().default(''),
+  SESSION_TTL_DAYS: positiveInt.default(30),
+  SIGNIN_LIMIT_PER_ACCOUNT: positiveInt.default(10),
+  SIGNIN_LIMIT_PER_CLIENT: positiveInt.default(100),
+  RATE_LIMIT_WINDOW_MINUTES: positiveInt.default(15),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  APP_DIR: z.string().min(1).default('dist'),
+})
+
+export interface Config {
+  port: number
+  host: string
+  publicUrl: string
+  databaseUrl: string | undefined
+  dataDir: string
+  smtpUrl: string | undefined
+  mailFrom: string
+  uploadMaxBytes: number
+  /** false, true (trust every hop), or the proxies' addresses or subnets */
+  trustProxy: boolean | string[]
+  projectId: string
+  corsOrigins: string[]
+  sessionTtlMs: number
+  rateLimit: { perAccount: number; perClient: number; windowMs: number }
+  logLevel: string
+  /** folder of the built app; undefined serves no app */
+  appDir: string | undefined
+}
+
+export class ConfigError extends Error {}
+
+function parseTrustProxy(value: string): Config['trustProxy'] {
+  const v = value.trim()
+  if (v === '' || v === 'false') return false
+  if (v === 'true') return true
+  return v.split(',').map((s) => s.trim()).filter(Boolean)
+}
+
+function list(value: string): string[] {
+  return value.split(',').map((s) => s.trim()).filter(Boolean)
+}
+
+export function loadConfig(env: Record<string, string | undefined>): Config {
+  const present = Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined && v !== ''))
+  const parsed = envSchema.safeParse(present)
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0]
+    throw new ConfigError(`Setting ${String(issue?.path[0] ?? '?')} is invalid: ${issue?.message ?? 'bad value'}`)
+  }
+  const e = parsed.data
+  return {
+    port: e.PORT,
+    host: e.HOST,
+    publicUrl: (e.PUBLIC_URL ?? `http://localhost:${e.PORT}`).replace(/\/+$/, ''),
+    databaseUrl: e.DATABASE_URL,
+    dataDir: path.resolve(e.DATA_DIR),
+    smtpUrl: e.SMTP_URL,
+    mailFrom: e.MAIL_FROM,
+    uploadMaxBytes: e.UPLOAD_MAX_BYTES,
+    trustProxy: parseTrustProxy(e.TRUST_PROXY),
+    projectId: e.PROJECT_ID,
+    corsOrigins: list(e.CORS_ORIGINS),
+    sessionTtlMs: e.SESSION_TTL_DAYS * 24 * 60 * 60 * 1000,
+    rateLimit: {
+      perAccount: e.SIGNIN_LIMIT_PER_ACCOUNT,
+      perClient: e.SIGNIN_LIMIT_PER_CLIENT,
+      windowMs: e.RATE_LIMIT_WINDOW_MINUTES * 60 * 1000,
+    },
+    logLevel: e.LOG_LEVEL,
+    appDir: path.resolve(e.APP_DIR),
+  }
+}

@@ -1,0 +1,75 @@
+import path from 'node:path'
+import { mkdir } from 'node:fs/promises'
+import { PGlite } from '@electric-sql/pglite'
+import { drizzle as drizzlePglite } from 'drizzle-orm/pglite'
+import { drizzle as drizzlePg } from 'drizzle-orm/node-postgres'
+import type { PgDatabase, PgQueryResultHKT } from 'drizzle-orm/pg-core'
+import pg from 'pg'
+import * as schema from './schema.ts'
+import { migrate } from './migrate.ts'
+
+export type Db = PgDatabase<PgQueryResultHKT, typeof schema>
+
+export interface Database {
+  db: Db
+  engine: 'pglite' | 'postgres'
+  close(): Promise<void>
+}
+
+export interface DatabaseOptions {
+  /** PostgreSQL server; unset opens the embedded engine */
+  databaseUrl?: string | undefined
+  /** data directory of the embedded engine; unset keeps it in memory */
+  dataDir?: string | undefined
+  /** PostgreSQL schema to work in (tests give each backend its own) */
+  schemaName?: string | undefined
+  onPoolError?: (err: Error) => void
+}
+
+export async function openDatabase(options: DatabaseOptions): Promise<Database> {
+  const database = options.databaseUrl ? await openPostgres(options.databaseUrl, options) : await openPglite(options.dataDir)
+  try {
+    await migrate(database.db)
+  } catch (err) {
+    await database.close()
+    throw err
+  }
+  return database
+}
+
+async function openPglite(dataDir: string | undefined): Promise<Database> {
+  let client: PGlite
+  if (dataDir) {
+    const dir = path.join(dataDir, 'pgdata')
+    await mkdir(dir, { recursive: true })
+    client = await PGlite.create(dir)
+  } else {
+    client = await PGlite.create()
+  }
+  return { db: drizzlePglite(client, { schema }) as unknown as Db, engine: 'pglite', close: () => client.close() }
+}
+
+async function openPostgres(url: string, options: DatabaseOptions): Promise<Database> {
+  const schemaName = options.schemaName
+  if (schemaName !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schemaName)) throw new Error('bad schema name')
+  if (schemaName) {
+    const admin = new pg.Client({ connectionString: url })
+    await admin.connect()
+    try {
+      await admin.query(`CREATE SCHEMA IF NOT EXISTS ${schemaName}`)
+    } finally {
+      await admin.end()
+    }
+  }
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 20,
+    // A lost database must turn into a failed request, never a hung one.
+    connectionTimeoutMillis: 5000,
+    statement_timeout: 15_000,
+    ...(schemaName ? { options: `-c search_path=${schemaName}` } : {}),
+  })
+  // Without this listener an idle client's error (say, a database restart) kills the process.
+  pool.on('error', (err) => options.onPoolError?.(err))
+  return { db: drizzlePg(pool, { schema }) as unknown as Db, engine: 'postgres', close: () => pool.end() }
+}

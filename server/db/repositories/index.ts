@@ -1,0 +1,22 @@
+import type { Db } from '../database.ts'
+import { accountsRepository } from './accounts.ts'
+import { filesRepository } from './files.ts'
+import { outboxRepository } from './outbox.ts'
+import { passwordResetsRepository } from './passwordResets.ts'
+import { sessionsRepository } from './sessions.ts'
+import { travelHistoryRepository } from './travelHistory.ts'
+import { usersRepository } from './users.ts'
+
+export function repositories(db: Db) {
+  return {
+    accounts: accountsRepository(db),
+    sessions: sessionsRepository(db),
+    passwordResets: passwordResetsRepository(db),
+    users: usersRepository(db),
+    travelHistory: travelHistoryRepository(db),
+    files: filesRepository(db),
+    outbox: outboxRepository(db),
+  }
+}
+
+export type Repositories = ReturnType<typeof repositories>

@@ -1,0 +1,53 @@
+import { asc, eq, sql } from 'drizzle-orm'
+import type { Db } from '../database.ts'
+import { type JsonDoc, users } from '../schema.ts'
+
+export interface UserRow {
+  id: string
+  doc: JsonDoc
+  dateAdded: Date | null
+}
+
+const columns = { id: users.id, doc: users.doc, dateAdded: users.dateAdded }
+// Byte order on both engines, whatever the database's own collation.
+const fullnameOrder = sql`(${users.doc}->>'fullname') COLLATE "C"`
+const isCitizen = sql`${users.doc}->>'userType' = 'user'`
+
+export function usersRepository(db: Db) {
+  return {
+    async get(id: string): Promise<UserRow | null> {
+      const rows = await db.select(columns).from(users).where(eq(users.id, id))
+      return rows[0] ?? null
+    },
+    /** writes a whole document (staff records, prepared outside the app) */
+    async put(id: string, doc: JsonDoc): Promise<UserRow> {
+      const rows = await db
+        .insert(users)
+        .values({ id, doc, dateAdded: sql`now()` })
+        .onConflictDoUpdate({ target: users.id, set: { doc } })
+        .returning(columns)
+      return rows[0] as UserRow
+    },
+    /** replaces only when the stored document is still a citizen's (or absent) */
+    async replaceCitizen(id: string, doc: JsonDoc): Promise<UserRow | null> {
+      const rows = await db
+        .insert(users)
+        .values({ id, doc, dateAdded: sql`now()` })
+        .onConflictDoUpdate({ target: users.id, set: { doc, dateAdded: sql`now()` }, setWhere: isCitizen })
+        .returning(columns)
+      return rows[0] ?? null
+    },
+    /** merges the named fields into an existing document; null when there is none */
+    async update(id: string, fields: JsonDoc): Promise<UserRow | null> {
+      const rows = await db
+        .update(users)
+        .set({ doc: sql`${users.doc} || ${JSON.stringify(fields)}::jsonb` })
+        .where(eq(users.id, id))
+        .returning(columns)
+      return rows[0] ?? null
+    },
+    async listCitizens(): Promise<UserRow[]> {
+      return db.select(columns).from(users).where(isCitizen).orderBy(fullnameOrder, asc(users.id))
+    },
+  }
+}

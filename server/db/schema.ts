@@ -1,0 +1,66 @@
+import { bigserial, integer, jsonb, pgTable, text, timestamp } from 'drizzle-orm/pg-core'
+
+// Mirrors the committed migrations; the migrations are what the database really runs.
+const tz = (name: string) => timestamp(name, { withTimezone: true, mode: 'date' })
+
+export type JsonDoc = Record<string, unknown>
+
+export const accounts = pgTable('accounts', {
+  id: text('id').primaryKey(),
+  email: text('email').notNull().unique(),
+  passwordHash: text('password_hash').notNull(),
+  createdAt: tz('created_at').notNull(),
+  welcomeSentAt: tz('welcome_sent_at'),
+})
+
+export const sessions = pgTable('sessions', {
+  tokenHash: text('token_hash').primaryKey(),
+  accountId: text('account_id').notNull(),
+  createdAt: tz('created_at').notNull(),
+  expiresAt: tz('expires_at').notNull(),
+})
+
+export const passwordResets = pgTable('password_resets', {
+  tokenHash: text('token_hash').primaryKey(),
+  accountId: text('account_id').notNull(),
+  expiresAt: tz('expires_at').notNull(),
+  usedAt: tz('used_at'),
+})
+
+export const users = pgTable('users', {
+  id: text('id').primaryKey(),
+  doc: jsonb('doc').$type<JsonDoc>().notNull(),
+  dateAdded: tz('date_added'),
+})
+
+export const travelHistory = pgTable('travel_history', {
+  id: text('id').primaryKey(),
+  email: text('email').notNull(),
+  scannedBy: text('scanned_by').notNull(),
+  dateAdded: tz('date_added').notNull(),
+  doc: jsonb('doc').$type<JsonDoc>().notNull(),
+})
+
+export const files = pgTable('files', {
+  path: text('path').primaryKey(),
+  ownerEmail: text('owner_email').notNull(),
+  storageKey: text('storage_key').notNull(),
+  contentType: text('content_type').notNull(),
+  size: integer('size').notNull(),
+  etag: text('etag').notNull(),
+  token: text('token').notNull(),
+  updatedAt: tz('updated_at').notNull(),
+})
+
+export const outbox = pgTable('outbox', {
+  id: bigserial('id', { mode: 'number' }).primaryKey(),
+  recipient: text('recipient').notNull(),
+  subject: text('subject').notNull(),
+  textBody: text('text_body').notNull(),
+  htmlBody: text('html_body').notNull(),
+  createdAt: tz('created_at').notNull(),
+})
+
+export const schemaMigrations = pgTable('schema_migrations', {
+  name: text('name').primaryKey(),
+})

@@ -1,0 +1,38 @@
+import type { FastifyError, FastifyInstance } from 'fastify'
+import { AppError } from './errors.ts'
+
+const send = (status: number, code: string, message: string) => ({ status, body: { error: { code, message } } })
+
+// Fastify's own refusals, reworded as sentences a user can read.
+function fastifyRefusal(err: FastifyError, isUpload: boolean, uploadMaxBytes: number) {
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return isUpload
+        ? send(413, 'too-large', `The picture is too large: at most ${Math.floor(uploadMaxBytes / (1024 * 1024))} MB.`)
+        : send(413, 'too-large', 'The request is too large.')
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return send(415, 'unsupported-media-type', 'This kind of content is not accepted here.')
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return send(400, 'invalid-json', 'The request body is not valid JSON.')
+    default:
+      return send(err.statusCode ?? 400, 'bad-request', 'The request is not valid.')
+  }
+}
+
+/** the one error handler: refusals keep their sentence, everything else hides its internals */
+export function installErrorHandler(app: FastifyInstance, uploadMaxBytes: number) {
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    let out
+    if (err instanceof AppError) {
+      out = send(err.statusCode, err.code, err.message)
+      if (err.statusCode >= 500) request.log.error({ err: err.cause ?? err }, err.message)
+    } else if (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500) {
+      out = fastifyRefusal(err, request.url.startsWith('/api/files/'), uploadMaxBytes)
+    } else {
+      request.log.error({ err }, 'request failed')
+      out = send(500, 'internal', 'Something went wrong on our side. Please try again.')
+    }
+    return reply.status(out.status).send(out.body)
+  })
+}

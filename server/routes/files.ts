@@ -1,0 +1,39 @@
+import type { FastifyInstance } from 'fastify'
+import { badRequest } from '../http/errors.ts'
+import { requireCaller } from '../http/session.ts'
+import { parseInput } from '../http/validate.ts'
+import type { Services } from '../services/index.ts'
+import { downloadQuery, pictureParams } from './schemas/files.ts'
+
+export function filesRoutes(app: FastifyInstance, services: Services, uploadMaxBytes: number) {
+  app.put('/api/files/users/:email/:name', { bodyLimit: uploadMaxBytes }, async (request) => {
+    const caller = await requireCaller(services, request)
+    const { email, name } = parseInput(pictureParams, request.params)
+    if (!Buffer.isBuffer(request.body)) throw badRequest('Send the picture bytes as application/octet-stream.')
+    const row = await services.files.upload(caller, email, name, request.body)
+    return { path: row.path, contentType: row.contentType, size: row.size }
+  })
+
+  app.get('/api/files/users/:email/:name', async (request) => {
+    const caller = await requireCaller(services, request)
+    const { email, name } = parseInput(pictureParams, request.params)
+    return { downloadUrl: await services.files.downloadUrl(caller, email, name) }
+  })
+
+  // The download URL is the capability: its token, not a session, opens the file.
+  app.get('/files/users/:email/:name', async (request, reply) => {
+    const { email, name } = parseInput(pictureParams, request.params)
+    const { token } = parseInput(downloadQuery, request.query)
+    const { row, read } = await services.files.open(email, name, token)
+    if (request.headers['if-none-match'] === row.etag) return reply.status(304).send()
+    return reply
+      .header('content-type', row.contentType)
+      .header('content-length', row.size)
+      .header('etag', row.etag)
+      .header('cache-control', 'private, no-cache')
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'; sandbox")
+      .header('cross-origin-resource-policy', 'cross-origin')
+      .send(read())
+  })
+}

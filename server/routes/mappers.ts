@@ -1,0 +1,24 @@
+import type { TravelRow } from '../db/repositories/travelHistory.ts'
+import type { UserRow } from '../db/repositories/users.ts'
+import type { SignedIn } from '../services/auth.ts'
+
+// Explicit shapes of every response: nothing leaves the backend that is not named here.
+
+export interface DocumentResponse {
+  id: string
+  data: Record<string, unknown>
+}
+
+export const userDocument = (row: UserRow): DocumentResponse => ({
+  id: row.id,
+  data: row.dateAdded ? { ...row.doc, date_added: row.dateAdded.toISOString() } : { ...row.doc },
+})
+
+export const travelDocument = (row: TravelRow): DocumentResponse => ({
+  id: row.id,
+  data: { ...row.doc, email: row.email, scanned_by: row.scannedBy, date_added: row.dateAdded.toISOString() },
+})
+
+export const signedInResponse = (s: SignedIn) => ({ user: { uid: s.user.uid, email: s.user.email }, token: s.token })
+
+export const accountResponse = (a: { id: string; email: string }) => ({ user: { uid: a.id, email: a.email } })

@@ -1,0 +1,69 @@
+import { z } from 'zod'
+
+const text = (max: number) => z.string().max(max, `at most ${max} characters`)
+// A date field yields an ISO calendar date, or nothing when left empty.
+const calendarDate = z.union([z.literal(''), z.iso.date()])
+const pictureUrl = text(2000)
+
+export const personalFields = {
+  fullname: text(200),
+  birthday: calendarDate,
+  number: text(100),
+  city: text(100),
+  barangay: text(100),
+  address: text(500),
+  profile: pictureUrl,
+}
+
+export const vaccinationFields = {
+  vaccinated: z.boolean(),
+  vaccine_card: pictureUrl,
+  vax_cert: pictureUrl,
+  vaccinated_site: text(200),
+  commorbidity: z.boolean(),
+  type_of_sick: text(200),
+  sick_when: calendarDate,
+  vaccine_1_date: calendarDate,
+  vaccine_1_type: text(100),
+  vaccine_2_date: calendarDate,
+  vaccine_2_type: text(100),
+  booster_date: calendarDate,
+  booster_type: text(100),
+}
+
+const citizenFields = { ...personalFields, ...vaccinationFields }
+
+export const documentIdParams = z.object({ id: z.string().min(1).max(320).regex(/^[^/]+$/, 'must not contain "/"') })
+
+/** a whole citizen record; `email` and `userType` may be given but the server decides them */
+export const replaceUserBody = z.strictObject({
+  data: z.strictObject({ ...citizenFields, email: text(320), userType: z.literal('user') }).partial(),
+})
+
+export const updateUserBody = z.strictObject({
+  data: z
+    .strictObject(citizenFields)
+    .partial()
+    .refine((d) => Object.keys(d).length > 0, 'no field to update'),
+})
+
+export const addCheckInBody = z.strictObject({
+  data: z.strictObject({
+    email: z.string().min(1).max(320),
+    fullname: text(200).optional(),
+    vaccinated: z.boolean().optional(),
+    commorbidity: z.boolean().optional(),
+    venueName: text(200).optional(),
+  }),
+})
+
+export const collectionParams = z.object({ collection: z.enum(['users', 'travel_history']) })
+
+export const queryBody = z.strictObject({
+  where: z.strictObject({ field: z.string().max(100), value: z.string().max(320) }),
+  orderBy: z.strictObject({ field: z.string().max(100), direction: z.enum(['asc', 'desc']) }).optional(),
+})
+
+export type CitizenFields = z.infer<typeof updateUserBody>['data']
+export type CheckInFields = z.infer<typeof addCheckInBody>['data']
+export type QueryInput = z.infer<typeof queryBody>

@@ -1,0 +1,3 @@
+import { z } from 'zod'
+
+export const welcomeQuery = z.object({ email: z.string().max(1000) })

@@ -1,0 +1,101 @@
+import type { JsonDoc } from '../db/schema.ts'
+import type { Repositories } from '../db/repositories/index.ts'
+import type { TravelFilterField } from '../db/repositories/travelHistory.ts'
+import { badRequest, forbidden, notFound } from '../http/errors.ts'
+import type { CheckInFields, CitizenFields, QueryInput } from '../routes/schemas/documents.ts'
+import { type Caller, isStaff } from './caller.ts'
+import type { FilesService, PictureBase } from './files.ts'
+
+const PICTURE_FIELDS: [keyof CitizenFields, PictureBase][] = [
+  ['profile', 'profile_picture'],
+  ['vaccine_card', 'vaccine_card'],
+  ['vax_cert', 'vaccine_certificate'],
+]
+
+const unsupportedQuery = () => badRequest('This query is not supported.', 'unsupported-query')
+
+export function documentsService(repos: Repositories, files: FilesService) {
+  async function checkPictures(owner: string, fields: CitizenFields) {
+    for (const [field, base] of PICTURE_FIELDS) {
+      const url = fields[field]
+      if (typeof url === 'string' && !(await files.isIssuedUrl(owner, base, url))) {
+        throw badRequest(`Field ${field} must be the download address of a picture stored in your own folder.`)
+      }
+    }
+  }
+
+  function requireOwner(caller: Caller, id: string) {
+    if (id !== caller.email) throw forbidden('You can change only your own record.')
+  }
+
+  function canReadTravelOf(caller: Caller, field: TravelFilterField, value: string) {
+    if (field === 'scanned_by') return isStaff(caller) && (value === caller.email || value === caller.record?.doc.email)
+    return isStaff(caller) || value === caller.email
+  }
+
+  function travelFilter(caller: Caller, where: QueryInput['where']): TravelFilterField {
+    const field = where.field
+    if (field !== 'email' && field !== 'scanned_by') throw unsupportedQuery()
+    if (!canReadTravelOf(caller, field, where.value)) throw forbidden('You cannot read these check-ins.')
+    return field
+  }
+
+  return {
+    async getUser(caller: Caller, id: string) {
+      if (id !== caller.email && !isStaff(caller)) throw forbidden('You can read only your own record.')
+      const row = await repos.users.get(id)
+      if (!row) throw notFound(`No record at users/${id}.`)
+      return row
+    },
+
+    /** a whole citizen record: the server decides `email`, `userType` and `date_added` */
+    async replaceUser(caller: Caller, id: string, fields: CitizenFields & { email?: string }) {
+      requireOwner(caller, id)
+      if (fields.email !== undefined && fields.email !== id) throw badRequest('Field email must be the record id.')
+      await checkPictures(id, fields)
+      const row = await repos.users.replaceCitizen(id, { ...fields, email: id, userType: 'user' })
+      if (!row) throw forbidden('Staff records are prepared by the administrators.')
+      return row
+    },
+
+    async updateUser(caller: Caller, id: string, fields: CitizenFields) {
+      requireOwner(caller, id)
+      await checkPictures(id, fields)
+      const row = await repos.users.update(id, fields)
+      if (!row) throw notFound(`No record at users/${id}.`)
+      return row
+    },
+
+    async addCheckIn(caller: Caller, fields: CheckInFields) {
+      if (!isStaff(caller) || !caller.record) throw forbidden('Only establishments and administrators record check-ins.')
+      const venue = caller.role === 'establishment' ? caller.record.doc.establishment : fields.venueName
+      if (caller.role === 'establishment' && fields.venueName !== venue) {
+        throw forbidden('An establishment records check-ins only under its own venue name.')
+      }
+      if (typeof venue !== 'string' || venue.trim() === '') throw badRequest('Field venueName must name the venue.')
+      if (!(await repos.users.get(fields.email))) throw notFound(`No record at users/${fields.email}.`)
+      const scannedBy = typeof caller.record.doc.email === 'string' ? caller.record.doc.email : caller.email
+      const doc: JsonDoc = { ...fields, venueName: venue, scanned_by: scannedBy, scanned_by_id: caller.uid }
+      return repos.travelHistory.insert(fields.email, scannedBy, doc)
+    },
+
+    async query(caller: Caller, collection: 'users' | 'travel_history', q: QueryInput) {
+      if (collection === 'users') {
+        const byName = q.orderBy === undefined || (q.orderBy.field === 'fullname' && q.orderBy.direction === 'asc')
+        if (q.where.field !== 'userType' || q.where.value !== 'user' || !byName) throw unsupportedQuery()
+        if (!isStaff(caller)) throw forbidden('Only staff can list citizens.')
+        return { kind: 'users' as const, rows: await repos.users.listCitizens() }
+      }
+      const field = travelFilter(caller, q.where)
+      if (q.orderBy && q.orderBy.field !== 'date_added') throw unsupportedQuery()
+      return { kind: 'travel' as const, rows: await repos.travelHistory.list(field, q.where.value, q.orderBy?.direction) }
+    },
+
+    async count(caller: Caller, collection: 'users' | 'travel_history', where: QueryInput['where']) {
+      if (collection !== 'travel_history') throw unsupportedQuery()
+      return repos.travelHistory.count(travelFilter(caller, where), where.value)
+    },
+  }
+}
+
+export type DocumentsService = ReturnType<typeof documentsService>

@@ -1,0 +1,33 @@
+import type { Config } from '../config.ts'
+import type { Repositories } from '../db/repositories/index.ts'
+import type { DiskStore } from '../files/diskStore.ts'
+import type { Mailer } from '../mail/mailer.ts'
+import { attemptLimiter } from './attemptLimiter.ts'
+import { authService } from './auth.ts'
+import { type Caller, roleOf } from './caller.ts'
+import { documentsService } from './documents.ts'
+import { filesService } from './files.ts'
+import { staffAccountsService } from './staffAccounts.ts'
+import { welcomeService } from './welcome.ts'
+
+export function createServices(repos: Repositories, mailer: Mailer, store: DiskStore, config: Config) {
+  const limiter = attemptLimiter(config.rateLimit.windowMs)
+  const files = filesService(repos, store, config.publicUrl)
+  const auth = authService(repos, limiter, mailer, config)
+  return {
+    auth,
+    files,
+    documents: documentsService(repos, files),
+    welcome: welcomeService(repos, mailer),
+    staff: staffAccountsService(repos, auth),
+    /** the caller behind a session token, or null when the session is unknown or over */
+    async callerOf(token: string): Promise<Caller | null> {
+      const account = await auth.sessionAccount(token)
+      if (!account) return null
+      const record = await repos.users.get(account.email)
+      return { uid: account.id, email: account.email, record, role: roleOf(record) }
+    },
+  }
+}
+
+export type Services = ReturnType<typeof createServices>

@@ -1,0 +1,13 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+
+/** a 256-bit random token, URL-safe */
+export const newToken = () => randomBytes(32).toString('base64url')
+
+/** tokens are stored only as this hash */
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+
+export function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a)
+  const y = Buffer.from(b)
+  return x.length === y.length && timingSafeEqual(x, y)
+}

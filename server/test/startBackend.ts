@@ -1,0 +1,138 @@
+import { randomBytes } from 'node:crypto'
+import { mkdtemp, rm } from 'node:fs/promises'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { Writable } from 'node:stream'
+import pg from 'pg'
+import { buildApp } from '../app.ts'
+import { type Config, loadConfig } from '../config.ts'
+import { openDatabase } from '../db/database.ts'
+import { repositories } from '../db/repositories/index.ts'
+import { createLogger } from '../http/logger.ts'
+import { type Engine, postgresUrl } from './engines.ts'
+
+export interface TestAccount {
+  uid: string
+  email: string
+  password: string
+  token: string
+}
+
+export interface StaffOptions {
+  email?: string
+  fullname?: string
+  establishment?: string
+  establishmentName?: string
+}
+
+export interface StartOptions {
+  engine?: Engine
+  /** settings as environment names, e.g. { SIGNIN_LIMIT_PER_ACCOUNT: '3' } */
+  env?: Record<string, string>
+  /** serve the built app from dist/ */
+  serveApp?: boolean
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer()
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as net.AddressInfo
+  await new Promise((resolve) => server.close(resolve))
+  return port
+}
+
+let counter = 0
+/** a fresh address for every call, so tests never share accounts */
+export const uniqueEmail = (prefix = 'citizen') => `${prefix}${++counter}.${randomBytes(3).toString('hex')}@example.test`
+
+/** the real backend in this process: its own database (in memory, or a fresh PostgreSQL schema), files folder and outbox */
+export async function startBackend(options: StartOptions = {}) {
+  const engine = options.engine ?? 'pglite'
+  if (engine === 'postgres' && !postgresUrl) throw new Error('DATABASE_URL is not set')
+  const port = await freePort()
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavrin-test-'))
+  const config: Config = loadConfig({
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    PUBLIC_URL: `http://127.0.0.1:${port}`,
+    DATA_DIR: dataDir,
+    SIGNIN_LIMIT_PER_ACCOUNT: '10000',
+    SIGNIN_LIMIT_PER_CLIENT: '10000',
+    LOG_LEVEL: 'info',
+    ...(options.serveApp ? { APP_DIR: path.resolve('dist') } : { APP_DIR: path.join(dataDir, 'no-app') }),
+    ...options.env,
+  })
+  const schemaName = engine === 'postgres' ? `t_${randomBytes(6).toString('hex')}` : undefined
+  const database = await openDatabase({ databaseUrl: engine === 'postgres' ? postgresUrl : undefined, schemaName })
+  const logs: string[] = []
+  const logger = createLogger(config.logLevel, new Writable({ write: (chunk, _enc, done) => (logs.push(String(chunk)), done()) }))
+  const { app, services } = await buildApp({ config, database, logger })
+  await app.listen({ port, host: '127.0.0.1' })
+  const url = config.publicUrl
+  const repos = repositories(database.db)
+
+  async function request(method: string, pathname: string, init: { token?: string; body?: unknown; headers?: Record<string, string> } = {}) {
+    const headers: Record<string, string> = { 'x-project-id': config.projectId, ...init.headers }
+    if (init.token) headers.authorization = `Bearer ${init.token}`
+    let body: BodyInit | undefined
+    if (init.body instanceof Uint8Array) {
+      body = init.body as Uint8Array<ArrayBuffer>
+      headers['content-type'] ??= 'application/octet-stream'
+    } else if (init.body !== undefined) {
+      body = JSON.stringify(init.body)
+      headers['content-type'] ??= 'application/json'
+    }
+    const res = await fetch(url + pathname, { method, headers, body })
+    const text = await res.text()
+    let json: any
+    try {
+      json = text ? JSON.parse(text) : undefined
+    } catch {
+      json = undefined
+    }
+    return { status: res.status, body: json, text, headers: res.headers }
+  }
+
+  async function signUp(email = uniqueEmail(), password = 'correct horse 1'): Promise<TestAccount> {
+    const res = await request('POST', '/api/auth/accounts', { body: { email, password } })
+    if (res.status !== 201) throw new Error(`sign-up failed: ${res.text}`)
+    return { uid: res.body.user.uid, email: res.body.user.email, password, token: res.body.token }
+  }
+
+  async function signIn(email: string, password: string): Promise<string> {
+    const res = await request('POST', '/api/auth/sessions', { body: { email, password } })
+    if (res.status !== 200) throw new Error(`sign-in failed: ${res.text}`)
+    return res.body.token
+  }
+
+  async function createStaff(role: 'admin' | 'establishment', opts: StaffOptions = {}): Promise<TestAccount> {
+    const email = opts.email ?? uniqueEmail(role)
+    const password = 'staff password 1'
+    const establishment = role === 'establishment' ? (opts.establishment ?? 'Norvale Public Market') : undefined
+    const created = await services.staff.create({
+      role,
+      email,
+      password,
+      fullname: opts.fullname ?? `Test ${role}`,
+      establishment,
+      establishmentName: role === 'establishment' ? (opts.establishmentName ?? 'Market Gate 1') : undefined,
+    })
+    return { ...created, password, token: await signIn(created.email, password) }
+  }
+
+  async function close() {
+    await app.close()
+    if (schemaName && postgresUrl) {
+      const client = new pg.Client({ connectionString: postgresUrl })
+      await client.connect()
+      await client.query(`DROP SCHEMA IF EXISTS ${schemaName} CASCADE`)
+      await client.end()
+    }
+    await rm(dataDir, { recursive: true, force: true })
+  }
+
+  return { url, engine, config, app, services, repos, logs, request, signUp, signIn, createStaff, outbox: () => repos.outbox.list(), close }
+}
+
+export type TestBackendHandle = Awaited<ReturnType<typeof startBackend>>

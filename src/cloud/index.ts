@@ -1,0 +1,34 @@
+import type { CloudSettings } from '@config/cloud'
+import { authHandle } from './auth'
+import { dbHandle } from './db'
+import { filesHandle } from './files'
+import { browserSessionStore, type SessionStore, sessionState } from './session'
+import { transport } from './transport'
+
+export type { AuthUser } from './session'
+export type { AuthHandle } from './auth'
+export type { DbHandle, DocumentData, Query, StoredDocument } from './db'
+export type { FilesHandle } from './files'
+export { CloudError } from './transport'
+
+export interface CloudOptions {
+  sessionStore?: SessionStore
+  fetch?: typeof fetch
+}
+
+/** the backend origin: `authDomain`, or the page's own origin when it is empty */
+export const backendOrigin = (settings: CloudSettings) => settings.authDomain.replace(/\/+$/, '')
+
+export function initializeCloud(settings: CloudSettings, options: CloudOptions = {}) {
+  const origin = backendOrigin(settings)
+  const session = sessionState(options.sessionStore ?? browserSessionStore(`tavrin.session.${settings.projectId}`))
+  const send = transport({
+    baseUrl: origin,
+    projectId: settings.projectId,
+    fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+    session,
+  })
+  return { origin, auth: authHandle(send, session), db: dbHandle(send), files: filesHandle(send) }
+}
+
+export type Cloud = ReturnType<typeof initializeCloud>

@@ -1,0 +1,60 @@
+import type { SessionState } from './session'
+
+// HTTP + JSON to the backend. Failures become CloudErrors whose message the screens show as it stands.
+export class CloudError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly status = 0,
+  ) {
+    super(message)
+    this.name = 'CloudError'
+  }
+}
+
+const unreachable = () => new CloudError('network-request-failed', 'Could not reach the server. Check your connection and try again.')
+
+export interface TransportOptions {
+  baseUrl: string
+  projectId: string
+  fetch: typeof fetch
+  session: SessionState
+}
+
+export interface RequestInit {
+  body?: unknown
+  bytes?: Blob
+  /** answer statuses that are results, not failures (for example 404 on a read) */
+  expect?: number[]
+}
+
+export function transport(options: TransportOptions) {
+  return async function send<T>(method: string, path: string, init: RequestInit = {}): Promise<{ status: number; data: T }> {
+    const headers: Record<string, string> = { 'x-project-id': options.projectId }
+    const token = options.session.current?.token
+    if (token) headers.authorization = `Bearer ${token}`
+    let body: BodyInit | undefined
+    if (init.bytes) {
+      headers['content-type'] = 'application/octet-stream'
+      body = init.bytes
+    } else if (init.body !== undefined) {
+      headers['content-type'] = 'application/json'
+      body = JSON.stringify(init.body)
+    }
+    let res: Response
+    try {
+      res = await options.fetch(options.baseUrl + path, { method, headers, body })
+    } catch {
+      throw unreachable()
+    }
+    const data = res.status === 204 ? undefined : await res.json().catch(() => undefined)
+    if (res.ok || init.expect?.includes(res.status)) return { status: res.status, data: data as T }
+    // The backend no longer knows this session: forget the kept sign-in.
+    if (res.status === 401 && token && options.session.current?.token === token) options.session.set(null)
+    const error = (data as { error?: { code?: unknown; message?: unknown } } | undefined)?.error
+    if (typeof error?.message === 'string') throw new CloudError(String(error.code ?? 'unknown'), error.message, res.status)
+    throw new CloudError('internal', 'Something went wrong on our side. Please try again.', res.status)
+  }
+}
+
+export type Send = ReturnType<typeof transport>

@@ -1,0 +1,15 @@
+import '@/app/styles/index.css'
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import { cloudSettings } from '@config/cloud'
+import { setUpCloud } from '@/app/cloud'
+import App from '@/app/App.vue'
+import { router } from '@/app/router'
+import { ripple } from '@/app/platform/ripple'
+import { startDevice } from '@/app/platform/deviceStartup'
+
+setUpCloud(cloudSettings)
+
+createApp(App).use(createPinia()).use(router).directive('ripple', ripple).mount('#app')
+
+startDevice()

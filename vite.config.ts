@@ -1,0 +1,20 @@
+import { fileURLToPath, URL } from 'node:url'
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+
+const backend = 'http://localhost:8080'
+
+export default defineConfig({
+  plugins: [vue()],
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      '@config': fileURLToPath(new URL('./config', import.meta.url)),
+    },
+  },
+  build: { outDir: 'dist', emptyOutDir: true },
+  // `npm run dev` serves the app with hot reload and forwards backend paths to `npm run serve`.
+  server: {
+    proxy: { '/api': backend, '/files': backend, '/auth': backend, '/sendEmail': backend },
+  },
+})
