@@ -1,6 +1,8 @@
 import { z } from 'zod'
 
-const text = (max: number) => z.string().max(max, `at most ${max} characters`)
+// PostgreSQL stores neither NUL nor unpaired surrogates: refuse them here rather than fail with a 500 later.
+export const storable = (max: number) => z.string().max(max, `at most ${max} characters`).refine((s) => !/\u0000|\p{Cs}/u.test(s), 'contains a character that cannot be stored')
+const text = storable
 // A date field yields an ISO calendar date, or nothing when left empty.
 const calendarDate = z.union([z.literal(''), z.iso.date()])
 const pictureUrl = text(2000)
@@ -33,7 +35,7 @@ export const vaccinationFields = {
 
 const citizenFields = { ...personalFields, ...vaccinationFields }
 
-export const documentIdParams = z.object({ id: z.string().min(1).max(320).regex(/^[^/]+$/, 'must not contain "/"') })
+export const documentIdParams = z.object({ id: storable(320).min(1).regex(/^[^/]+$/, 'must not contain "/"') })
 
 /** a whole citizen record; `email` and `userType` may be given but the server decides them */
 export const replaceUserBody = z.strictObject({
@@ -49,7 +51,7 @@ export const updateUserBody = z.strictObject({
 
 export const addCheckInBody = z.strictObject({
   data: z.strictObject({
-    email: z.string().min(1).max(320),
+    email: storable(320).min(1),
     fullname: text(200).optional(),
     vaccinated: z.boolean().optional(),
     commorbidity: z.boolean().optional(),
@@ -60,7 +62,7 @@ export const addCheckInBody = z.strictObject({
 export const collectionParams = z.object({ collection: z.enum(['users', 'travel_history']) })
 
 export const queryBody = z.strictObject({
-  where: z.strictObject({ field: z.string().max(100), value: z.string().max(320) }),
+  where: z.strictObject({ field: z.string().max(100), value: storable(320) }),
   orderBy: z.strictObject({ field: z.string().max(100), direction: z.enum(['asc', 'desc']) }).optional(),
 })
 

@@ -1,0 +1,101 @@
+import path from 'node:path'
+import { createInterface } from 'node:readline'
+import { parseArgs } from 'node:util'
+import { ConfigError, loadConfig } from '../config.ts'
+import { connectAdmin } from './adminClient.ts'
+
+const USAGE = `Usage:
+  npm run accounts -- create --role admin|establishment --email <address> [--fullname <name>]
+                     [--establishment <venue name>] [--establishment-name <name shown in the menu>]
+  npm run accounts -- list
+
+The password is asked for at the prompt (not echoed), or read from the first line of standard input:
+  printf '%s\\n' "$PASSWORD" | npm run accounts -- create --role admin --email admin@example.org`
+
+/** the password from the terminal without echo, or the first line of piped input */
+async function readPassword(): Promise<string> {
+  const stdin = process.stdin
+  if (!stdin.isTTY) {
+    const rl = createInterface({ input: stdin })
+    for await (const line of rl) {
+      rl.close()
+      return line
+    }
+    return ''
+  }
+  const ask = (question: string) =>
+    new Promise<string>((resolve) => {
+      process.stdout.write(question)
+      let typed = ''
+      stdin.setRawMode(true)
+      stdin.resume()
+      stdin.setEncoding('utf8')
+      const onData = (key: string) => {
+        for (const ch of key) {
+          if (ch === '\r' || ch === '\n') {
+            stdin.setRawMode(false)
+            stdin.pause()
+            stdin.off('data', onData)
+            process.stdout.write('\n')
+            return resolve(typed)
+          }
+          if (ch === '\u0003') process.exit(130)
+          typed = ch === '\u007f' ? typed.slice(0, -1) : typed + ch
+        }
+      }
+      stdin.on('data', onData)
+    })
+  const first = await ask('Password: ')
+  const again = await ask('Repeat the password: ')
+  if (first !== again) throw new Error('The two passwords are not the same.')
+  return first
+}
+
+async function main() {
+  const [command, ...rest] = process.argv.slice(2)
+  const { values } = parseArgs({
+    args: rest,
+    options: {
+      role: { type: 'string' },
+      email: { type: 'string' },
+      fullname: { type: 'string' },
+      establishment: { type: 'string' },
+      'establishment-name': { type: 'string' },
+    },
+  })
+  const config = loadConfig(process.env)
+  if (command === 'create') {
+    if ((values.role !== 'admin' && values.role !== 'establishment') || !values.email) throw new Error(USAGE)
+    if (values.role === 'establishment' && !values.establishment) throw new Error('An establishment needs --establishment <venue name>.')
+    const password = await readPassword()
+    const admin = await connectAdmin(config, path.join(config.dataDir, 'admin.sock'))
+    try {
+      const created = await admin.create({
+        role: values.role,
+        email: values.email,
+        password,
+        fullname: values.fullname,
+        establishment: values.establishment,
+        establishmentName: values['establishment-name'],
+      })
+      console.log(`Created ${values.role} account ${created.email} (uid ${created.uid}).`)
+    } finally {
+      await admin.close()
+    }
+  } else if (command === 'list') {
+    const admin = await connectAdmin(config, path.join(config.dataDir, 'admin.sock'))
+    try {
+      for (const a of await admin.list()) console.log(`${a.role.padEnd(14)} ${a.email}  (since ${a.createdAt})`)
+    } finally {
+      await admin.close()
+    }
+  } else {
+    console.log(USAGE)
+    process.exitCode = command === undefined || command === 'help' ? 0 : 1
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof ConfigError || err instanceof Error ? err.message : err)
+  process.exit(1)
+})
