@@ -1,4 +1,4 @@
-import { defineConfig, devices } from '@playwright/test'
+import { defineConfig } from '@playwright/test'
 import { findChromium } from './e2e/chromium.ts'
 
 export default defineConfig({
@@ -9,8 +9,12 @@ export default defineConfig({
   timeout: 60_000,
   reporter: [['list']],
   use: {
-    ...devices['Pixel 7'],
     browserName: 'chromium',
+    // a phone-sized page
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
     launchOptions: {
       executablePath: findChromium(),
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],

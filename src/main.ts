@@ -4,12 +4,12 @@ import { createPinia } from 'pinia'
 import { cloudSettings } from '@config/cloud'
 import { setUpCloud } from '@/app/cloud'
 import App from '@/app/App.vue'
-import { router } from '@/app/router'
+import { createAppRouter } from '@/app/router'
 import { ripple } from '@/app/platform/ripple'
 import { startDevice } from '@/app/platform/deviceStartup'
 
 setUpCloud(cloudSettings)
 
-createApp(App).use(createPinia()).use(router).directive('ripple', ripple).mount('#app')
+createApp(App).use(createPinia()).use(createAppRouter()).directive('ripple', ripple).mount('#app')
 
 startDevice()

@@ -1,11 +1,8 @@
 // @vitest-environment node
 // The real backend runs in this process, so this suite runs under Node with a minimal window.
-import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { cloudSettings } from '@config/cloud'
-import { startBackend, uniqueEmail, type TestBackendHandle } from '../../server/test/startBackend'
-import { useAuthStore } from './authStore'
-import { setUpCloud } from './cloud'
+import { uniqueEmail } from '../../server/test/startBackend'
+import { type AppHarness, startAppHarness } from '@/test/appHarness'
 import {
   currentAuthUser,
   loadUserData,
@@ -16,42 +13,12 @@ import {
 } from './accountOperations'
 import { restoreSignIn } from './restoreSignIn'
 
-let api: TestBackendHandle
-const alerts: string[] = []
-
-function memoryStorage(): Storage {
-  const items = new Map<string, string>()
-  return {
-    get length() {
-      return items.size
-    },
-    clear: () => items.clear(),
-    getItem: (k) => items.get(k) ?? null,
-    key: (i) => [...items.keys()][i] ?? null,
-    removeItem: (k) => void items.delete(k),
-    setItem: (k, v) => void items.set(k, String(v)),
-  }
-}
-
-// A fresh app launch: a new store, and a cloud client over the phone's kept storage.
-function launch(storage: Storage = window.localStorage) {
-  setActivePinia(createPinia())
-  const key = 'tavrin-test-session'
-  setUpCloud(
-    { ...cloudSettings, authDomain: api.url },
-    {
-      sessionStore: {
-        load: () => JSON.parse(storage.getItem(key) ?? 'null'),
-        save: (s) => (s ? storage.setItem(key, JSON.stringify(s)) : storage.removeItem(key)),
-      },
-    },
-  )
-  return useAuthStore()
-}
+let h: AppHarness
+const launch = () => h.launch()
 
 async function citizenWithRecord() {
-  const account = await api.signUp()
-  const res = await api.request('PUT', `/api/db/users/${account.email}`, {
+  const account = await h.api.signUp()
+  const res = await h.api.request('PUT', `/api/db/users/${account.email}`, {
     token: account.token,
     body: { data: { fullname: 'Lena Cruz', barangay: 'Bucal' } },
   })
@@ -60,13 +27,12 @@ async function citizenWithRecord() {
 }
 
 beforeAll(async () => {
-  api = await startBackend()
-  vi.stubGlobal('window', { alert: (text: unknown) => void alerts.push(String(text)), localStorage: memoryStorage() })
+  h = await startAppHarness()
 })
-afterAll(() => api.close())
+afterAll(() => h.close())
 beforeEach(() => {
-  window.localStorage.clear()
-  alerts.length = 0
+  h.storage.clear()
+  h.alerts.length = 0
 })
 
 describe('signUpAccount', () => {
@@ -77,20 +43,20 @@ describe('signUpAccount', () => {
     expect(store.loggedIn).toBe(true)
     expect(store.user?.email).toBe(email.trim().toLowerCase())
     expect(store.userData).toEqual({})
-    expect(alerts).toEqual(['Authenticated'])
-    const mails = (await api.outbox()).filter((m) => m.recipient === store.user?.email)
+    expect(h.alerts).toEqual(['Authenticated'])
+    const mails = (await h.api.outbox()).filter((m) => m.recipient === store.user?.email)
     expect(mails.map((m) => m.subject)).toEqual(['Welcome to Tavrin E-Passport'])
   })
 
   it('fails with the service error for a taken address, sends no welcome mail and leaves the store alone', async () => {
-    const taken = await api.signUp()
+    const taken = await h.api.signUp()
     const store = launch()
-    const before = (await api.outbox()).length
+    const before = (await h.api.outbox()).length
     await expect(signUpAccount(taken.email, 'another password')).rejects.toThrow(
       'The email address is already in use by another account.',
     )
-    expect((await api.outbox()).length).toBe(before)
-    expect([store.loggedIn, store.user, alerts]).toEqual([false, null, []])
+    expect((await h.api.outbox()).length).toBe(before)
+    expect([store.loggedIn, store.user, h.alerts]).toEqual([false, null, []])
   })
 
   it.each([
@@ -113,7 +79,7 @@ describe('signInAccount', () => {
   })
 
   it('fails with "No data" for an account without record, yet stays signed in', async () => {
-    const account = await api.signUp()
+    const account = await h.api.signUp()
     const store = launch()
     await expect(signInAccount(account.email, account.password)).rejects.toThrow('No data')
     expect(store.loggedIn).toBe(true)
@@ -123,7 +89,7 @@ describe('signInAccount', () => {
   })
 
   it('fails with the same text for a wrong password and an unknown address, store unchanged', async () => {
-    const account = await api.signUp()
+    const account = await h.api.signUp()
     const store = launch()
     await expect(signInAccount(account.email, 'wrong password')).rejects.toThrow('Wrong email or password.')
     await expect(signInAccount(uniqueEmail(), 'wrong password')).rejects.toThrow('Wrong email or password.')
@@ -136,21 +102,21 @@ describe('signOutAccount and currentAuthUser', () => {
     const account = await citizenWithRecord()
     const store = launch()
     await signInAccount(account.email, account.password)
-    const token = JSON.parse(window.localStorage.getItem('tavrin-test-session') ?? 'null').token
+    const token = h.keptToken() ?? ''
     await expect(signOutAccount()).resolves.toBe(true)
     expect([store.loggedIn, store.user, store.userData]).toEqual([false, null, {}])
     expect(store.userData.fullname).toBeUndefined()
     await expect(currentAuthUser()).resolves.toBe(false)
-    expect((await api.request('GET', '/api/auth/sessions/current', { token })).status).toBe(401)
+    expect((await h.api.request('GET', '/api/auth/sessions/current', { token })).status).toBe(401)
   })
 
   it('keeps the store when the sign-out cannot reach the service', async () => {
     const account = await citizenWithRecord()
     const store = launch()
     await signInAccount(account.email, account.password)
-    const fetchSpy = vi.spyOn(globalThis, 'fetch').mockRejectedValueOnce(new TypeError('offline'))
+    h.offline.value = true
     await expect(signOutAccount()).rejects.toThrow('Could not reach the server')
-    fetchSpy.mockRestore()
+    h.offline.value = false
     expect([store.loggedIn, store.user?.email]).toEqual([true, account.email])
   })
 
@@ -172,7 +138,7 @@ describe('loadUserData', () => {
 
 describe('sendPasswordReset', () => {
   it.each([
-    ['a known address', async () => (await api.signUp()).email, true],
+    ['a known address', async () => (await h.api.signUp()).email, true],
     ['an unknown but well-formed address', async () => uniqueEmail(), true],
     ['a malformed address', async () => 'nobody', false],
   ])('answers for %s without failing', async (_name, address, expected) => {
@@ -182,15 +148,15 @@ describe('sendPasswordReset', () => {
 
   it('resolves false when the service cannot be reached', async () => {
     launch()
-    const fetchSpy = vi.spyOn(globalThis, 'fetch').mockRejectedValueOnce(new TypeError('offline'))
+    h.offline.value = true
     await expect(sendPasswordReset(uniqueEmail())).resolves.toBe(false)
-    fetchSpy.mockRestore()
+    h.offline.value = false
   })
 })
 
 describe('a kept sign-in across launches', () => {
   it('survives a restart of the app', async () => {
-    const account = await api.signUp()
+    const account = await h.api.signUp()
     launch()
     await signInAccount(account.email, account.password).catch(() => undefined)
     launch()
@@ -198,14 +164,13 @@ describe('a kept sign-in across launches', () => {
   })
 
   it('reads as signed out once the backend has ended the session, and is forgotten', async () => {
-    const account = await api.signUp()
+    const account = await h.api.signUp()
     launch()
     await signInAccount(account.email, account.password).catch(() => undefined)
-    const kept = JSON.parse(window.localStorage.getItem('tavrin-test-session') ?? 'null')
-    await api.request('DELETE', '/api/auth/sessions/current', { token: kept.token })
+    await h.api.request('DELETE', '/api/auth/sessions/current', { token: h.keptToken() ?? '' })
     launch()
     await expect(currentAuthUser()).resolves.toBe(false)
-    expect(window.localStorage.getItem('tavrin-test-session')).toBeNull()
+    expect(h.keptToken()).toBeNull()
   })
 })
 
@@ -222,7 +187,7 @@ describe('restoreSignIn at launch', () => {
   })
 
   it('with a kept sign-in and no record: signed in, record stays empty', async () => {
-    const account = await api.signUp()
+    const account = await h.api.signUp()
     launch()
     await signInAccount(account.email, account.password).catch(() => undefined)
     const store = launch()
@@ -233,6 +198,6 @@ describe('restoreSignIn at launch', () => {
   it('signed out: nothing set and nothing shown', async () => {
     const store = launch()
     await restoreSignIn(store)
-    expect([store.loggedIn, store.user, store.userData, alerts]).toEqual([false, null, {}, []])
+    expect([store.loggedIn, store.user, store.userData, h.alerts]).toEqual([false, null, {}, []])
   })
 })

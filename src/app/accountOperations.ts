@@ -78,9 +78,12 @@ export async function sendPasswordReset(email: string): Promise<boolean> {
   }
 }
 
-/** the signed-in account's record, read afresh; the caller stores it */
-export async function loadUserData(): Promise<UserRecord> {
-  const email = useAuthStore().user?.email
+/**
+ * The signed-in account's record, read afresh; the caller stores it. The guard names the account
+ * the service reported, so a store that has not caught up yet cannot make a record look absent.
+ */
+export async function loadUserData(account: AuthUser | null = useAuthStore().user): Promise<UserRecord> {
+  const email = account?.email
   if (!email) throw new Error(NO_DATA)
   const record = await cloud().db.get<UserRecord>(USERS, email)
   if (!record) throw new Error(NO_DATA)

@@ -1,0 +1,33 @@
+import { expect, type Page } from '@playwright/test'
+
+/** on `path`, with the screen transition over (the leaving screen gone) */
+export async function settled(page: Page, path: string) {
+  await page.waitForURL(`**${path}`)
+  await expect(page.locator('.screen-layer')).toHaveCount(1)
+}
+
+/** records every message box and answers prompts in turn (null = cancel) */
+export function watchDialogs(page: Page, promptAnswers: (string | null)[] = []) {
+  const messages: string[] = []
+  page.on('dialog', async (dialog) => {
+    messages.push(dialog.message())
+    if (dialog.type() !== 'prompt') return dialog.accept()
+    const answer = promptAnswers.shift()
+    return answer === null || answer === undefined ? dialog.dismiss() : dialog.accept(answer)
+  })
+  return messages
+}
+
+/** a launch always starts at the splash; the entry screens are reached from the welcome screen */
+export async function openFromWelcome(page: Page, button: 'User Login' | 'Administrator Login' | 'About Tavrin E-Passport') {
+  await page.goto('/')
+  await page.getByRole('button', { name: button }).click({ timeout: 10_000 })
+}
+
+export async function signInOn(page: Page, path: '/login' | '/admin-login', email: string, password: string) {
+  await openFromWelcome(page, path === '/login' ? 'User Login' : 'Administrator Login')
+  await settled(page, path)
+  await page.getByLabel('Email Address').fill(email)
+  await page.getByLabel('Password', { exact: true }).fill(password)
+  await page.getByRole('button', { name: 'SIGN-IN' }).click()
+}

@@ -1,0 +1,7 @@
+import type { Router } from 'vue-router'
+
+/** back one entry; with nothing before this screen, the start screen instead */
+export function goBack(router: Router): void {
+  if (window.history.state?.back) router.back()
+  else void router.replace('/')
+}

@@ -1,0 +1,79 @@
+import { createPinia, setActivePinia } from 'pinia'
+import { vi } from 'vitest'
+import { cloudSettings } from '@config/cloud'
+import { startBackend, type TestBackendHandle } from '../../server/test/startBackend'
+import { useAuthStore } from '@/app/authStore'
+import { setUpCloud } from '@/app/cloud'
+import type { SessionStore } from '@/cloud/session'
+
+// App code against the real backend in this process (Node environment): a minimal window with
+// recorded message boxes and prompt answers, and the phone's storage that outlives a "launch".
+
+export function memoryStorage(): Storage {
+  const items = new Map<string, string>()
+  return {
+    get length() {
+      return items.size
+    },
+    clear: () => items.clear(),
+    getItem: (k) => items.get(k) ?? null,
+    key: (i) => [...items.keys()][i] ?? null,
+    removeItem: (k) => void items.delete(k),
+    setItem: (k, v) => void items.set(k, String(v)),
+  }
+}
+
+export interface AppHarness {
+  api: TestBackendHandle
+  storage: Storage
+  /** every message box shown, in order */
+  alerts: string[]
+  /** answers the next prompts will get (null = cancelled) */
+  promptAnswers: (string | null)[]
+  /** a fresh app launch: new auth store and cloud client over the kept storage */
+  launch(): ReturnType<typeof useAuthStore>
+  /** while true, every request fails as if the phone were offline */
+  offline: { value: boolean }
+  /** the session token the client keeps */
+  keptToken(): string | null
+  close(): Promise<void>
+}
+
+const SESSION_KEY = 'tavrin-test-session'
+
+export async function startAppHarness(): Promise<AppHarness> {
+  const api = await startBackend()
+  const storage = memoryStorage()
+  const alerts: string[] = []
+  const promptAnswers: (string | null)[] = []
+  const offline = { value: false }
+  vi.stubGlobal('window', {
+    alert: (text: unknown) => void alerts.push(String(text)),
+    prompt: () => (promptAnswers.length ? promptAnswers.shift() : null),
+    localStorage: storage,
+  })
+  const sessionStore: SessionStore = {
+    load: () => JSON.parse(storage.getItem(SESSION_KEY) ?? 'null'),
+    save: (s) => (s ? storage.setItem(SESSION_KEY, JSON.stringify(s)) : storage.removeItem(SESSION_KEY)),
+  }
+  const offlineFetch: typeof fetch = (input, init) =>
+    offline.value ? Promise.reject(new TypeError('Failed to fetch')) : globalThis.fetch(input, init)
+
+  return {
+    api,
+    storage,
+    alerts,
+    promptAnswers,
+    offline,
+    launch() {
+      setActivePinia(createPinia())
+      setUpCloud({ ...cloudSettings, authDomain: api.url }, { sessionStore, fetch: offlineFetch })
+      return useAuthStore()
+    },
+    keptToken: () => sessionStore.load()?.token ?? null,
+    async close() {
+      vi.unstubAllGlobals()
+      await api.close()
+    },
+  }
+}
