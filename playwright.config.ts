@@ -1,9 +1,14 @@
 import { defineConfig } from '@playwright/test'
 import { findChromium } from './e2e/chromium.ts'
+import { CAMERA_FILE } from './e2e/camera/y4m.ts'
+
+const quiet = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic']
+const chromium = (extra: string[] = []) => ({ launchOptions: { executablePath: findChromium(), args: [...quiet, ...extra] } })
+const fakeCamera = ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${CAMERA_FILE}`]
 
 export default defineConfig({
   testDir: 'e2e',
-  testMatch: '**/*.test.ts',
+  globalSetup: './e2e/camera/setup.ts',
   fullyParallel: true,
   workers: 4,
   timeout: 60_000,
@@ -15,9 +20,12 @@ export default defineConfig({
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,
-    launchOptions: {
-      executablePath: findChromium(),
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-    },
   },
+  // Each set of camera flags is a browser of its own.
+  projects: [
+    { name: 'app', testMatch: '*.test.ts', testIgnore: 'camera/**', use: chromium() },
+    { name: 'camera', testMatch: 'camera/scan.test.ts', use: chromium(['--use-fake-ui-for-media-stream', ...fakeCamera]) },
+    { name: 'camera-denied', testMatch: 'camera/denied.test.ts', use: chromium(fakeCamera) },
+    { name: 'no-camera', testMatch: 'camera/none.test.ts', use: chromium() },
+  ],
 })

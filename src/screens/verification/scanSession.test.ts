@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest'
+import { ref } from 'vue'
+import type { UserRecord } from '@/records/userRecord'
+import { type ScanDeps, useScanSession } from './scanSession'
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+/** records calls and lets the test end each pause by hand */
+function fakeDeps(records: Record<string, UserRecord>, opts: { failWrite?: boolean } = {}) {
+  const checkIns: unknown[][] = []
+  const errors: unknown[][] = []
+  const pauses: (() => void)[] = []
+  const deps: ScanDeps = {
+    findUserByEmail: async (text) => records[text] ?? false,
+    addTravelHistory: async (...args) => {
+      if (opts.failWrite) throw new Error('refused')
+      checkIns.push(args)
+    },
+    pause: (ms) => {
+      expect(ms).toBe(2000)
+      return new Promise((resolve) => pauses.push(resolve))
+    },
+    logError: (...args) => void errors.push(args),
+    now: () => new Date(2022, 2, 5, 15, 7, 9),
+  }
+  return { deps, checkIns, errors, pauses }
+}
+
+const ana: UserRecord = { email: 'ana@example.test', fullname: 'Ana Reyes', vaccinated: true, commorbidity: false }
+
+describe('a scan', () => {
+  it('shows "loading" with the camera off, stores the check-in, shows success, then resumes on "default"', async () => {
+    const f = fakeDeps({ 'ana@example.test': ana })
+    const s = useScanSession(ref('Market Gate'), f.deps)
+    s.switchCamera()
+    s.switchCamera()
+    expect(s.camera.value).toBe('rear')
+    const done = s.onDecode('ana@example.test')
+    expect([s.showResult.value, s.resultType.value, s.camera.value]).toEqual([true, 'loading', 'off'])
+    await flush()
+    expect(f.checkIns).toEqual([['ana@example.test', 'Ana Reyes', true, false, 'Market Gate']])
+    expect([s.resultType.value, s.result.value?.fullname, s.shownAt.value?.getHours()]).toEqual(['success', 'Ana Reyes', 15])
+    f.pauses[0]?.()
+    await done
+    expect([s.showResult.value, s.camera.value]).toEqual([false, 'default'])
+  })
+
+  it('answers an unknown text with "Invalid QR Code!" and stores nothing', async () => {
+    const f = fakeDeps({})
+    const s = useScanSession(ref('Market Gate'), f.deps)
+    const done = s.onDecode('https://example.test/not-a-pass')
+    await flush()
+    expect(s.resultType.value).toBe('error')
+    expect(f.checkIns).toEqual([])
+    f.pauses[0]?.()
+    await done
+    expect([s.showResult.value, s.camera.value]).toEqual([false, 'default'])
+  })
+
+  it.each([
+    ['without vaccination data', { fullname: 'Ben Cruz' }, [undefined, undefined]],
+    ['with odd stored values', { fullname: 'Ben Cruz', vaccinated: 'true', commorbidity: null }, [undefined, undefined]],
+  ])('passes the missing values of a record %s as missing', async (_name, record, expected) => {
+    const f = fakeDeps({ 'ben@example.test': record as UserRecord })
+    const s = useScanSession(ref('  '), f.deps)
+    void s.onDecode('ben@example.test')
+    await flush()
+    expect(f.checkIns).toEqual([['ben@example.test', 'Ben Cruz', ...expected, '  ']])
+  })
+
+  it('logs a refused check-in and stays on "loading" with the camera off, with no pause', async () => {
+    const f = fakeDeps({ 'ana@example.test': ana }, { failWrite: true })
+    const s = useScanSession(ref('Market Gate'), f.deps)
+    await s.onDecode('ana@example.test')
+    expect([s.showResult.value, s.resultType.value, s.camera.value]).toEqual([true, 'loading', 'off'])
+    expect(f.errors).toHaveLength(1)
+    expect(f.pauses).toHaveLength(0)
+    s.closeResult()
+    expect([s.showResult.value, s.camera.value]).toEqual([false, 'default'])
+  })
+
+  it('ignores texts decoded while the camera is off', async () => {
+    const f = fakeDeps({ 'ana@example.test': ana })
+    const s = useScanSession(ref('Market Gate'), f.deps)
+    void s.onDecode('ana@example.test')
+    void s.onDecode('ana@example.test')
+    await flush()
+    expect(f.checkIns).toHaveLength(1)
+  })
+
+  it('keeps a later scan on show when an earlier, closed scan ends its pause', async () => {
+    const ben: UserRecord = { fullname: 'Ben Cruz' }
+    const f = fakeDeps({ 'ana@example.test': ana, 'ben@example.test': ben })
+    const s = useScanSession(ref('Market Gate'), f.deps)
+    const first = s.onDecode('ana@example.test')
+    await flush()
+    s.closeResult()
+    const second = s.onDecode('ben@example.test')
+    await flush()
+    f.pauses[0]?.()
+    await first
+    expect([s.showResult.value, s.result.value?.fullname, s.camera.value]).toEqual([true, 'Ben Cruz', 'off'])
+    f.pauses[1]?.()
+    await second
+    expect([s.showResult.value, s.camera.value]).toEqual([false, 'default'])
+    expect(f.checkIns.map((c) => c[0])).toEqual(['ana@example.test', 'ben@example.test'])
+  })
+})

@@ -1,0 +1,82 @@
+import { ref, type Ref } from 'vue'
+import type { UserRecord } from '@/records/userRecord'
+import { type CameraMode, nextCamera } from './scanRules'
+
+export type ResultType = 'loading' | 'error' | 'success'
+
+export interface ScanDeps {
+  findUserByEmail: (text: string) => Promise<UserRecord | false>
+  addTravelHistory: (
+    email: string,
+    fullname: string | undefined,
+    vaccinated: boolean | undefined,
+    commorbidity: boolean | undefined,
+    venueName: string | undefined,
+  ) => Promise<unknown>
+  pause: (ms: number) => Promise<void>
+  logError: (...args: unknown[]) => void
+  now: () => Date
+}
+
+export const RESULT_PAUSE_MS = 2000
+
+// Only values of the stored kind are copied; an odd stored value travels as missing rather
+// than making the check-in fail.
+const bool = (v: unknown) => (typeof v === 'boolean' ? v : undefined)
+const text = (v: unknown) => (typeof v === 'string' ? v : undefined)
+
+/**
+ * The scan screen's state. Each scan owns its panel: when a newer scan has started (after the
+ * close button), an older one still stores its check-in but no longer touches the panel.
+ */
+export function useScanSession(venueName: Ref<string>, deps: ScanDeps) {
+  const camera = ref<CameraMode>('default')
+  const showResult = ref(false)
+  const resultType = ref<ResultType>('loading')
+  const result = ref<UserRecord | null>(null)
+  const shownAt = ref<Date | null>(null)
+  let latest = 0
+
+  async function onDecode(decoded: string): Promise<void> {
+    if (camera.value === 'off') return
+    const scan = ++latest
+    const current = () => scan === latest
+    resultType.value = 'loading'
+    showResult.value = true
+    camera.value = 'off'
+
+    const record = await deps.findUserByEmail(decoded)
+    if (record === false) {
+      if (current()) resultType.value = 'error'
+    } else {
+      if (current()) result.value = record
+      try {
+        await deps.addTravelHistory(decoded, text(record.fullname), bool(record.vaccinated), bool(record.commorbidity), venueName.value)
+      } catch (err) {
+        // The panel stays on "loading" with the camera off until the operator closes it.
+        deps.logError('The check-in could not be stored:', err)
+        return
+      }
+      if (current()) {
+        shownAt.value = deps.now()
+        resultType.value = 'success'
+      }
+    }
+    await deps.pause(RESULT_PAUSE_MS)
+    if (current()) {
+      camera.value = 'default'
+      showResult.value = false
+    }
+  }
+
+  function closeResult() {
+    camera.value = 'default'
+    showResult.value = false
+  }
+
+  function switchCamera() {
+    camera.value = nextCamera(camera.value)
+  }
+
+  return { camera, showResult, resultType, result, shownAt, onDecode, closeResult, switchCamera }
+}
