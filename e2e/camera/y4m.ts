@@ -30,8 +30,8 @@ export function y4mFrame(text: string | null): Buffer {
 }
 
 /** what the camera shows from its next start on (written whole, then moved into place) */
-export function showToCamera(text: string | null): void {
-  const temp = `${CAMERA_FILE}.${process.pid}.part`
+export function showToCamera(text: string | null, file = CAMERA_FILE): void {
+  const temp = `${file}.${process.pid}.part`
   writeFileSync(temp, y4mFrame(text))
-  renameSync(temp, CAMERA_FILE)
+  renameSync(temp, file)
 }
