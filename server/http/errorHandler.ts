@@ -33,6 +33,8 @@ export function installErrorHandler(app: FastifyInstance, uploadMaxBytes: number
       request.log.error({ err }, 'request failed')
       out = send(500, 'internal', 'Something went wrong on our side. Please try again.')
     }
-    return reply.status(out.status).send(out.body)
+    // A route may have set a file's headers before failing (a picture gone from disk); the answer is JSON.
+    reply.removeHeader('etag')
+    return reply.status(out.status).type('application/json; charset=utf-8').send(out.body)
   })
 }
