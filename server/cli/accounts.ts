@@ -1,13 +1,14 @@
 import path from 'node:path'
 import { createInterface } from 'node:readline'
 import { parseArgs } from 'node:util'
-import { ConfigError, loadConfig } from '../config.ts'
-import { connectAdmin } from './adminClient.ts'
+import { type Config, ConfigError, loadConfig } from '../config.ts'
+import { connectAdmin, type StaffAdmin } from './adminClient.ts'
 
 const USAGE = `Usage:
   npm run accounts -- create --role admin|establishment --email <address> [--fullname <name>]
                      [--establishment <venue name>] [--establishment-name <name shown in the menu>]
   npm run accounts -- list
+  npm run accounts -- seed-demo --citizens <N> [--checkins <M>] [--force]
 
 The password is asked for at the prompt (not echoed), or read from the first line of standard input:
   printf '%s\\n' "$PASSWORD" | npm run accounts -- create --role admin --email admin@example.org`
@@ -51,6 +52,15 @@ async function readPassword(): Promise<string> {
   return first
 }
 
+async function withAdmin(config: Config, use: (admin: StaffAdmin) => Promise<void>): Promise<void> {
+  const admin = await connectAdmin(config, path.join(config.dataDir, 'admin.sock'))
+  try {
+    await use(admin)
+  } finally {
+    await admin.close()
+  }
+}
+
 async function main() {
   const [command, ...rest] = process.argv.slice(2)
   const { values } = parseArgs({
@@ -61,34 +71,37 @@ async function main() {
       fullname: { type: 'string' },
       establishment: { type: 'string' },
       'establishment-name': { type: 'string' },
+      citizens: { type: 'string' },
+      checkins: { type: 'string' },
+      force: { type: 'boolean' },
     },
   })
   const config = loadConfig(process.env)
   if (command === 'create') {
-    if ((values.role !== 'admin' && values.role !== 'establishment') || !values.email) throw new Error(USAGE)
-    if (values.role === 'establishment' && !values.establishment) throw new Error('An establishment needs --establishment <venue name>.')
+    const { role, email } = values
+    if ((role !== 'admin' && role !== 'establishment') || !email) throw new Error(USAGE)
+    if (role === 'establishment' && !values.establishment) throw new Error('An establishment needs --establishment <venue name>.')
     const password = await readPassword()
-    const admin = await connectAdmin(config, path.join(config.dataDir, 'admin.sock'))
-    try {
+    await withAdmin(config, async (admin) => {
       const created = await admin.create({
-        role: values.role,
-        email: values.email,
+        role,
+        email,
         password,
         fullname: values.fullname,
         establishment: values.establishment,
         establishmentName: values['establishment-name'],
       })
-      console.log(`Created ${values.role} account ${created.email} (uid ${created.uid}).`)
-    } finally {
-      await admin.close()
-    }
+      console.log(`Created ${role} account ${created.email} (uid ${created.uid}).`)
+    })
   } else if (command === 'list') {
-    const admin = await connectAdmin(config, path.join(config.dataDir, 'admin.sock'))
-    try {
+    await withAdmin(config, async (admin) => {
       for (const a of await admin.list()) console.log(`${a.role.padEnd(14)} ${a.email}  (since ${a.createdAt})`)
-    } finally {
-      await admin.close()
-    }
+    })
+  } else if (command === 'seed-demo') {
+    await withAdmin(config, async (admin) => {
+      const done = await admin.seedDemo({ citizens: Number(values.citizens), checkins: Number(values.checkins ?? 0), force: values.force === true })
+      console.log(`Added ${done.citizens} demo citizens and ${done.checkins} check-ins by ${done.establishment}.`)
+    })
   } else {
     console.log(USAGE)
     process.exitCode = command === undefined || command === 'help' ? 0 : 1

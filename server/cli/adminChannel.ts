@@ -13,19 +13,22 @@ export async function startAdminChannel(socketPath: string, services: Services):
       res.writeHead(status, { 'content-type': 'application/json' })
       res.end(JSON.stringify(body))
     }
+    const body = async () => {
+      let raw = ''
+      for await (const chunk of req) raw += chunk
+      return JSON.parse(raw) as unknown
+    }
     try {
       if (req.method === 'GET' && req.url === '/accounts') return reply(200, await services.staff.list())
-      if (req.method === 'POST' && req.url === '/staff') {
-        let raw = ''
-        for await (const chunk of req) raw += chunk
-        const input = staffAccountInput.parse(JSON.parse(raw))
-        return reply(201, await services.staff.create(input))
-      }
+      if (req.method === 'POST' && req.url === '/staff') return reply(201, await services.staff.create(staffAccountInput.parse(await body())))
+      if (req.method === 'POST' && req.url === '/demo-data') return reply(201, await services.demoData.seed(await body()))
       reply(404, { error: { message: 'No such command.' } })
     } catch (err) {
       reply(err instanceof AppError ? err.statusCode : 400, { error: { message: err instanceof Error ? err.message : String(err) } })
     }
   })
+  // Seeding a large city may outlast Node's default five-minute request limit.
+  server.requestTimeout = 0
   await new Promise<void>((resolve, reject) => server.once('error', reject).listen(socketPath, resolve))
   await chmod(socketPath, 0o600)
   return {

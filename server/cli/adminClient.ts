@@ -5,11 +5,13 @@ import { openDatabase } from '../db/database.ts'
 import { repositories } from '../db/repositories/index.ts'
 import { attemptLimiter } from '../services/attemptLimiter.ts'
 import { authService } from '../services/auth.ts'
+import { type DemoDataInput, type DemoDataResult, demoDataService } from '../services/demoData.ts'
 import { type AccountListing, type StaffAccountInput, staffAccountsService } from '../services/staffAccounts.ts'
 
 export interface StaffAdmin {
   create(input: StaffAccountInput): Promise<{ uid: string; email: string }>
   list(): Promise<AccountListing[]>
+  seedDemo(input: DemoDataInput): Promise<DemoDataResult>
   close(): Promise<void>
 }
 
@@ -36,6 +38,7 @@ async function socketAdmin(socketPath: string): Promise<StaffAdmin | null> {
   return {
     create: (input) => callSocket(socketPath, 'POST', '/staff', input),
     list: () => callSocket(socketPath, 'GET', '/accounts'),
+    seedDemo: (input) => callSocket(socketPath, 'POST', '/demo-data', input),
     close: async () => undefined,
   }
 }
@@ -45,7 +48,7 @@ async function directAdmin(config: Config): Promise<StaffAdmin> {
   const repos = repositories(database.db)
   const noMail = { send: async () => undefined }
   const staff = staffAccountsService(repos, authService(repos, attemptLimiter(config.rateLimit.windowMs), noMail, config))
-  return { create: staff.create, list: staff.list, close: () => database.close() }
+  return { create: staff.create, list: staff.list, seedDemo: demoDataService(repos).seed, close: () => database.close() }
 }
 
 /**

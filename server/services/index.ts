@@ -4,6 +4,7 @@ import type { DiskStore } from '../files/diskStore.ts'
 import type { Mailer } from '../mail/mailer.ts'
 import { attemptLimiter } from './attemptLimiter.ts'
 import { authService } from './auth.ts'
+import { demoDataService } from './demoData.ts'
 import { type Caller, roleOf } from './caller.ts'
 import { documentsService } from './documents.ts'
 import { filesService } from './files.ts'
@@ -20,6 +21,7 @@ export function createServices(repos: Repositories, mailer: Mailer, store: DiskS
     documents: documentsService(repos, files),
     welcome: welcomeService(repos, mailer),
     staff: staffAccountsService(repos, auth),
+    demoData: demoDataService(repos),
     /** the caller behind a session token, or null when the session is unknown or over */
     async callerOf(token: string): Promise<Caller | null> {
       const account = await auth.sessionAccount(token)

@@ -1,6 +1,5 @@
-import { randomBytes } from 'node:crypto'
-import { mkdtemp, rm } from 'node:fs/promises'
-import net from 'node:net'
+import { createHash, randomBytes } from 'node:crypto'
+import { mkdtemp, readdir, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
@@ -9,8 +8,11 @@ import { buildApp } from '../app.ts'
 import { type Config, loadConfig } from '../config.ts'
 import { openDatabase } from '../db/database.ts'
 import { repositories } from '../db/repositories/index.ts'
+import * as schema from '../db/schema.ts'
 import { createLogger } from '../http/logger.ts'
 import { type Engine, postgresUrl } from './engines.ts'
+import { apiClient } from './httpClient.ts'
+import { freePort } from './mainProcess.ts'
 
 export interface TestAccount {
   uid: string
@@ -32,14 +34,8 @@ export interface StartOptions {
   env?: Record<string, string>
   /** serve the built app from dist/ */
   serveApp?: boolean
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer()
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as net.AddressInfo
-  await new Promise((resolve) => server.close(resolve))
-  return port
+  /** a PostgreSQL database of the test's own, used whole instead of a schema in DATABASE_URL's */
+  databaseUrl?: string
 }
 
 let counter = 0
@@ -49,7 +45,8 @@ export const uniqueEmail = (prefix = 'citizen') => `${prefix}${++counter}.${rand
 /** the real backend in this process: its own database (in memory, or a fresh PostgreSQL schema), files folder and outbox */
 export async function startBackend(options: StartOptions = {}) {
   const engine = options.engine ?? 'pglite'
-  if (engine === 'postgres' && !postgresUrl) throw new Error('DATABASE_URL is not set')
+  const databaseUrl = engine === 'postgres' ? (options.databaseUrl ?? postgresUrl) : undefined
+  if (engine === 'postgres' && !databaseUrl) throw new Error('DATABASE_URL is not set')
   const port = await freePort()
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavrin-test-'))
   const config: Config = loadConfig({
@@ -63,8 +60,8 @@ export async function startBackend(options: StartOptions = {}) {
     ...(options.serveApp ? { APP_DIR: path.resolve('dist') } : { APP_DIR: path.join(dataDir, 'no-app') }),
     ...options.env,
   })
-  const schemaName = engine === 'postgres' ? `t_${randomBytes(6).toString('hex')}` : undefined
-  const database = await openDatabase({ databaseUrl: engine === 'postgres' ? postgresUrl : undefined, schemaName })
+  const schemaName = engine === 'postgres' && !options.databaseUrl ? `t_${randomBytes(6).toString('hex')}` : undefined
+  const database = await openDatabase({ databaseUrl, schemaName })
   const logs: string[] = []
   const logger = createLogger(config.logLevel, new Writable({ write: (chunk, _enc, done) => (logs.push(String(chunk)), done()) }))
   const { app, services } = await buildApp({ config, database, logger })
@@ -72,27 +69,7 @@ export async function startBackend(options: StartOptions = {}) {
   const url = config.publicUrl
   const repos = repositories(database.db)
 
-  async function request(method: string, pathname: string, init: { token?: string; body?: unknown; headers?: Record<string, string> } = {}) {
-    const headers: Record<string, string> = { 'x-project-id': config.projectId, ...init.headers }
-    if (init.token) headers.authorization = `Bearer ${init.token}`
-    let body: BodyInit | undefined
-    if (init.body instanceof Uint8Array) {
-      body = init.body as Uint8Array<ArrayBuffer>
-      headers['content-type'] ??= 'application/octet-stream'
-    } else if (init.body !== undefined) {
-      body = JSON.stringify(init.body)
-      headers['content-type'] ??= 'application/json'
-    }
-    const res = await fetch(url + pathname, { method, headers, body })
-    const text = await res.text()
-    let json: any
-    try {
-      json = text ? JSON.parse(text) : undefined
-    } catch {
-      json = undefined
-    }
-    return { status: res.status, body: json, text, headers: res.headers }
-  }
+  const request = apiClient(url, config.projectId)
 
   async function signUp(email = uniqueEmail(), password = 'correct horse 1'): Promise<TestAccount> {
     const res = await request('POST', '/api/auth/accounts', { body: { email, password } })
@@ -121,10 +98,22 @@ export async function startBackend(options: StartOptions = {}) {
     return { ...created, password, token: await signIn(created.email, password) }
   }
 
+  /** a digest of everything stored: every table and the picture files */
+  async function storedState(): Promise<string> {
+    const digest = createHash('sha256')
+    const tables = [schema.accounts, schema.sessions, schema.passwordResets, schema.users, schema.travelHistory, schema.files, schema.outbox]
+    for (const table of tables) {
+      const rows = (await database.db.select().from(table)).map((row) => JSON.stringify(row))
+      digest.update(JSON.stringify(rows.sort()))
+    }
+    digest.update((await readdir(path.join(dataDir, 'files'))).sort().join('/'))
+    return digest.digest('hex')
+  }
+
   async function close() {
     await app.close()
-    if (schemaName && postgresUrl) {
-      const client = new pg.Client({ connectionString: postgresUrl })
+    if (schemaName && databaseUrl) {
+      const client = new pg.Client({ connectionString: databaseUrl })
       await client.connect()
       await client.query(`DROP SCHEMA IF EXISTS ${schemaName} CASCADE`)
       await client.end()
@@ -132,7 +121,7 @@ export async function startBackend(options: StartOptions = {}) {
     await rm(dataDir, { recursive: true, force: true })
   }
 
-  return { url, engine, config, app, services, repos, logs, request, signUp, signIn, createStaff, outbox: () => repos.outbox.list(), close }
+  return { url, engine, config, app, services, repos, logs, request, signUp, signIn, createStaff, outbox: () => repos.outbox.list(), storedState, close }
 }
 
 export type TestBackendHandle = Awaited<ReturnType<typeof startBackend>>

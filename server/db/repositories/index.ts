@@ -1,5 +1,6 @@
 import type { Db } from '../database.ts'
 import { accountsRepository } from './accounts.ts'
+import { demoDataRepository } from './demoData.ts'
 import { filesRepository } from './files.ts'
 import { outboxRepository } from './outbox.ts'
 import { passwordResetsRepository } from './passwordResets.ts'
@@ -16,6 +17,7 @@ export function repositories(db: Db) {
     travelHistory: travelHistoryRepository(db),
     files: filesRepository(db),
     outbox: outboxRepository(db),
+    demoData: demoDataRepository(db),
   }
 }
 
