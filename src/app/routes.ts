@@ -1,8 +1,10 @@
 import type { RouteRecordRaw } from 'vue-router'
 
-// Screens that later work replaces share this stand-in, with the bar settings they will have.
-const placeholder = () => import('@/screens/placeholder.vue')
-const soon = (title: string, sidemenu = false, notif = false) => ({ component: placeholder, meta: { title, sidemenu, notif } })
+// One screen per record form serves its first-time, self-edit and staff routes; one profile
+// screen serves the citizen's own and the two staff variants.
+const personalForm = () => import('@/screens/citizen/collect-info.vue')
+const vaccinationForm = () => import('@/screens/citizen/vaccination.vue')
+const profile = () => import('@/screens/verification/myprofile.vue')
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'splash', component: () => import('./screens/splash.vue') },
@@ -10,23 +12,23 @@ export const routes: RouteRecordRaw[] = [
   { path: '/about', name: 'about', component: () => import('./screens/about.vue') },
   { path: '/login', name: 'login', component: () => import('./screens/login.vue') },
   { path: '/signup', name: 'signup', component: () => import('./screens/signup.vue') },
-  { path: '/collect-info', name: 'collect-info', ...soon('Update Status') },
-  { path: '/vaccination', name: 'vaccination', ...soon('Update Information') },
+  { path: '/collect-info', name: 'collect-info', component: personalForm },
+  { path: '/vaccination', name: 'vaccination', component: vaccinationForm },
   { path: '/mainscreen', name: 'mainscreen', component: () => import('@/screens/verification/mainscreen.vue') },
-  { path: '/vaccine-info', name: 'vaccine-info', ...soon('') },
-  { path: '/myprofile', name: 'myprofile', ...soon('My Profile') },
-  { path: '/update-status', name: 'update-status', ...soon('Update Status') },
-  { path: '/update-vaccination', name: 'update-vaccination', ...soon('Update Information') },
+  { path: '/vaccine-info', name: 'vaccine-info', component: () => import('@/screens/citizen/vaccine-info.vue') },
+  { path: '/myprofile', name: 'myprofile', component: profile },
+  { path: '/update-status', name: 'update-status', component: personalForm },
+  { path: '/update-vaccination', name: 'update-vaccination', component: vaccinationForm },
   { path: '/admin-login', name: 'admin-login', component: () => import('./screens/admin-login.vue') },
-  { path: '/admin/dashboard', name: 'admin-dashboard', ...soon('Dashboard', true, true) },
+  { path: '/admin/dashboard', name: 'admin-dashboard', component: () => import('@/screens/admin/admin-dashboard.vue') },
   { path: '/admin/scan-qr', name: 'admin-scan-qr', component: () => import('@/screens/verification/admin-scan-qr.vue') },
-  { path: '/admin/users-data', name: 'admin-users-data', ...soon("User's Data") },
+  { path: '/admin/users-data', name: 'admin-users-data', component: () => import('@/screens/admin/admin-users-data.vue') },
   { path: '/establishment/scan-qr', name: 'establishment-scan-qr', component: () => import('@/screens/verification/establishment-scan-qr.vue') },
-  { path: '/admin/user-profile/:email', name: 'admin-user-profile', ...soon('') },
-  { path: '/admin/update-status/:email', name: 'admin-update-status', ...soon('Update Status') },
-  { path: '/admin/update-vaccination/:email', name: 'admin-update-vaccination', ...soon('Update Information') },
-  { path: '/establishment/home', name: 'establishment-home', ...soon('Scan History', true, true) },
-  { path: '/establishment/user-profile/:email', name: 'establishment-user-profile', ...soon('') },
-  { path: '/establishment/update-status/:email', name: 'establishment-update-status', ...soon('Update Status') },
-  { path: '/establishment/update-vaccination/:email', name: 'establishment-update-vaccination', ...soon('Update Information') },
+  { path: '/admin/user-profile/:email', name: 'admin-user-profile', component: profile },
+  { path: '/admin/update-status/:email', name: 'admin-update-status', component: personalForm },
+  { path: '/admin/update-vaccination/:email', name: 'admin-update-vaccination', component: vaccinationForm },
+  { path: '/establishment/home', name: 'establishment-home', component: () => import('@/screens/verification/establishment-home.vue') },
+  { path: '/establishment/user-profile/:email', name: 'establishment-user-profile', component: profile },
+  { path: '/establishment/update-status/:email', name: 'establishment-update-status', component: personalForm },
+  { path: '/establishment/update-vaccination/:email', name: 'establishment-update-vaccination', component: vaccinationForm },
 ]

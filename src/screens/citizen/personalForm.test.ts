@@ -1,0 +1,116 @@
+// @vitest-environment node
+// The checks as tables; the save against the real backend, with the navigation recorded.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { TestAccount } from '../../../server/test/startBackend'
+import { type AppHarness, startAppHarness } from '@/test/appHarness'
+import { recordedNavigation, signInAs, storedRecord } from '@/test/citizenSession'
+import { pictureFile, pngBytes } from '@/test/pictures'
+import { type PersonalFields, personalErrorMessage, personalErrors, personalFieldsFor, updateStatus } from './personalForm'
+
+const filled: PersonalFields = {
+  fullname: 'Ana Reyes',
+  birthday: '2001-01-01',
+  number: '0917 555 0101',
+  city: 'Norvale City',
+  barangay: 'Bucal',
+  address: '12 Mabini Street',
+}
+const empty: PersonalFields = { fullname: '', birthday: '', number: '', city: 'Norvale City', barangay: '', address: '' }
+const picture = pictureFile('me.png', pngBytes(2, 2, [20, 99, 86]))
+const REQUIRED = ' - Required Fields are empty'
+const PICTURE = ' - Profile picture is required.'
+
+describe('personalErrors', () => {
+  it.each([
+    ['first-time', 'everything empty, no picture', empty, null, [REQUIRED, PICTURE]],
+    ['first-time', 'all filled, no picture (picked, then removed)', filled, null, [PICTURE]],
+    ['first-time', 'no district chosen', { ...filled, barangay: '' }, picture, [REQUIRED]],
+    ['first-time', 'only the birthday empty', { ...filled, birthday: '' }, picture, [REQUIRED]],
+    ['first-time', 'fields of spaces only', { ...filled, fullname: ' ', address: '   ' }, picture, []],
+    ['first-time', 'all filled with a picture', filled, picture, []],
+    ['self-edit', 'all filled, no new picture', filled, null, []],
+    ['self-edit', 'everything empty', empty, null, [REQUIRED]],
+  ] as const)('%s, %s', (variant, _case, fields, pick, lines) => {
+    expect(personalErrors(variant, fields, pick)).toEqual(lines)
+  })
+
+  it('joins the lines under "Errors: " as the message box shows them', () => {
+    expect(personalErrorMessage([REQUIRED, PICTURE])).toBe('Errors: \n\n  - Required Fields are empty \n  - Profile picture is required.')
+    expect(personalErrorMessage([PICTURE])).toBe('Errors: \n\n  - Profile picture is required.')
+  })
+})
+
+describe('personalFieldsFor', () => {
+  const record = { ...filled, city: 'Elsewhere', profile: 'http://x/p.png', vaccinated: true }
+  it.each([
+    ['first-time', record, empty],
+    ['self-edit', record, filled],
+    ['staff', record, { ...filled, city: 'Elsewhere' }],
+    ['self-edit', {}, empty],
+    ['staff', {}, { ...empty, city: '' }],
+  ] as const)('%s from %o', (variant, from, expected) => {
+    expect(personalFieldsFor(variant, from)).toEqual(expected)
+  })
+})
+
+describe('updateStatus against the backend', () => {
+  let h: AppHarness
+  const went: string[] = []
+  const nav = recordedNavigation(went)
+  const signedIn = (account: TestAccount) => signInAs(h, account)
+  const record = (account: TestAccount) => storedRecord(h, account)
+
+  beforeAll(async () => {
+    h = await startAppHarness()
+  })
+  afterAll(() => h.close())
+  beforeEach(() => {
+    h.storage.clear()
+    h.alerts.length = 0
+    went.length = 0
+  })
+
+  it('first-time: creates the record with its picture, says nothing and replaces itself with /vaccination', async () => {
+    const account = await h.api.signUp()
+    const store = await signedIn(account)
+    await updateStatus({ variant: 'first-time', email: store.user?.email, fields: { ...filled, fullname: ' ' }, picture }, nav)
+    expect([h.alerts, went]).toEqual([[], ['replace /vaccination']])
+    expect(await record(account)).toMatchObject({ ...filled, fullname: ' ', email: account.email, userType: 'user' })
+  })
+
+  it('first-time: a failed check shows the message and writes nothing', async () => {
+    const account = await h.api.signUp()
+    const store = await signedIn(account)
+    await updateStatus({ variant: 'first-time', email: store.user?.email, fields: empty, picture: null }, nav)
+    expect(h.alerts).toEqual([personalErrorMessage([REQUIRED, PICTURE])])
+    expect(went).toEqual([])
+    expect(await record(account)).toBeNull()
+  })
+
+  it('first-time: a refused picture shows the backend text and stays', async () => {
+    const account = await h.api.signUp()
+    const store = await signedIn(account)
+    const notAPicture = pictureFile('me.png', new TextEncoder().encode('plain text'))
+    await updateStatus({ variant: 'first-time', email: store.user?.email, fields: filled, picture: notAPicture }, nav)
+    expect(h.alerts).toEqual(['Only pictures can be uploaded (JPEG, PNG, GIF, WebP, BMP, HEIC or AVIF).'])
+    expect(went).toEqual([])
+  })
+
+  it('self-edit saved unchanged: writes the same values with "Norvale City", keeps the picture and goes back', async () => {
+    const account = await h.api.signUp()
+    const store = await signedIn(account)
+    await h.api.request('PUT', `/api/db/users/${account.email}`, { token: account.token, body: { data: { ...filled, city: 'Elsewhere' } } })
+    const before = await record(account)
+    store.userData = before ?? {}
+    await updateStatus({ variant: 'self-edit', email: store.user?.email, fields: personalFieldsFor('self-edit', store.userData), picture: null }, nav)
+    expect([h.alerts, went]).toEqual([[], ['back']])
+    expect(await record(account)).toEqual({ ...before, city: 'Norvale City' })
+    expect(store.userData.city).toBe('Norvale City')
+  })
+
+  it('without a signed-in e-mail: says so and saves nothing', async () => {
+    h.launch()
+    await updateStatus({ variant: 'self-edit', email: undefined, fields: filled, picture: null }, nav)
+    expect([h.alerts, went]).toEqual([['You are not signed in.'], []])
+  })
+})

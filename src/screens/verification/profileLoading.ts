@@ -1,0 +1,22 @@
+import { getUserByEmail, listTravelHistory } from '@/records/recordOperations'
+import type { TravelEntry, UserRecord } from '@/records/userRecord'
+
+// What a profile loads when it opens. Failures stay silent: the screen keeps what it has.
+
+export interface ViewedCitizen {
+  userData: UserRecord
+  travel_history: TravelEntry[]
+}
+
+/** the check-ins of the e-mail, newest first; empty when they cannot be read */
+export const travelHistoryOf = (email: string): Promise<TravelEntry[]> => listTravelHistory(email).catch(() => [])
+
+/** staff variants: the record, then the history; a failed record read stops there */
+export async function loadViewedCitizen(email: string, into: ViewedCitizen): Promise<void> {
+  try {
+    into.userData = await getUserByEmail(email)
+  } catch {
+    return
+  }
+  into.travel_history = await travelHistoryOf(email)
+}

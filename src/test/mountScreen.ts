@@ -1,0 +1,29 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { defineComponent, h } from 'vue'
+import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
+import type { AuthUser } from '@/cloud'
+import { useAuthStore } from '@/app/authStore'
+import { ripple } from '@/app/platform/ripple'
+import { routes } from '@/app/routes'
+import type { UserRecord } from '@/records/userRecord'
+
+// Component tests: the app's own route table, opened at `path`, with the auth store holding the given account.
+export async function mountScreen(path: string, userData: UserRecord = {}, user: AuthUser | null = { uid: 'u1', email: 'ana@example.test' }) {
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  Object.assign(useAuthStore(), { loggedIn: user !== null, user, userData })
+  const router = createRouter({ history: createMemoryHistory(), routes })
+  await router.push(path)
+  const root = defineComponent({ render: () => h(RouterView) })
+  const wrapper = mount(root, { global: { plugins: [pinia, router], directives: { ripple } } })
+  await flushPromises()
+  return wrapper
+}
+
+/** as if the picker closed with these files picked */
+export async function pick(input: HTMLInputElement, files: File[]) {
+  Object.defineProperty(input, 'files', { value: files, configurable: true })
+  input.dispatchEvent(new Event(files.length ? 'change' : 'cancel'))
+  await flushPromises()
+}
