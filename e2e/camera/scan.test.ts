@@ -66,10 +66,21 @@ test('an establishment scans a pass: the check-in is stored and shown, then scan
   await expect.poll(() => page.evaluate(() => (document.querySelector('video')?.srcObject as MediaStream | null)?.active ?? false)).toBe(true)
   expect(foreign).toEqual([])
 
+  // The check-in shows in the venue's history and on the person's profile for the venue…
+  await page.getByRole('button', { name: 'Back' }).click()
+  await settled(page, '/establishment/home')
+  await page.locator('tbody tr').filter({ hasText: 'Ana Reyes' }).click()
+  await settled(page, `/establishment/user-profile/${person.email}`)
+  await expect(page.locator('.history-item b')).toHaveText(['Norvale Public Market'])
+
+  // …and on the citizen's own pass and profile.
   const passPage = await browser.newPage()
   await signInOn(passPage, '/login', person.email, person.password)
   await settled(passPage, '/mainscreen')
   await expect(passPage.getByText('Scanned 1 Times')).toBeVisible()
+  await passPage.getByRole('button', { name: 'My Profile' }).click()
+  await settled(passPage, '/myprofile')
+  await expect(passPage.locator('.history-item b')).toHaveText(['Norvale Public Market'])
   await passPage.close()
 })
 
