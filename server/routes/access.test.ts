@@ -52,7 +52,6 @@ describe.each(engines)('access rules on %s', (engine) => {
 
   type Call = (who: ActorName) => { method: string; path: string; body?: unknown }
   type Row = { op: string; target: string; call: Call; expect: Record<ActorName, number> }
-  const all = (status: number) => Object.fromEntries(ACTORS.map((a) => [a, status])) as Record<ActorName, number>
   const cells = (anon: number, a: number, b: number, est: number, adm: number): Record<ActorName, number> => ({
     'signed out': anon, 'citizen A': a, 'citizen B': b, establishment: est, admin: adm,
   })

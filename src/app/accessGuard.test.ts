@@ -1,12 +1,12 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
-import { type AppHarness, startAppHarness } from '@/test/appHarness'
+import { appHarnessForFile } from '@/test/appHarness'
 import { signInAccount } from './accountOperations'
 import { launchProblem } from './launchProblem'
 import { createAppRouter } from './router'
 
-let h: AppHarness
+const h = appHarnessForFile()
 
 type Visitor = 'signed out' | 'no record' | 'citizen' | 'citizen vaccinated' | 'citizen not vaccinated' | 'admin' | 'establishment'
 
@@ -42,7 +42,6 @@ async function launchedRouter() {
 }
 
 beforeAll(async () => {
-  h = await startAppHarness()
   accounts.set('no record', await citizen(null))
   accounts.set('citizen', await citizen({}))
   accounts.set('citizen vaccinated', await citizen({ vaccinated: true }))
@@ -50,7 +49,6 @@ beforeAll(async () => {
   accounts.set('admin', await h.api.createStaff('admin'))
   accounts.set('establishment', await h.api.createStaff('establishment'))
 })
-afterAll(() => h.close())
 
 const P = '/admin/user-profile/someone@example.test'
 // target → final path, per visitor

@@ -1,8 +1,8 @@
 // @vitest-environment node
 // The real backend runs in this process, so this suite runs under Node with a minimal window.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { uniqueEmail } from '../../server/test/startBackend'
-import { type AppHarness, startAppHarness } from '@/test/appHarness'
+import { appHarnessForFile } from '@/test/appHarness'
 import {
   currentAuthUser,
   loadUserData,
@@ -13,7 +13,7 @@ import {
 } from './accountOperations'
 import { restoreSignIn } from './restoreSignIn'
 
-let h: AppHarness
+const h = appHarnessForFile()
 const launch = () => h.launch()
 
 async function citizenWithRecord() {
@@ -25,15 +25,6 @@ async function citizenWithRecord() {
   expect(res.status).toBe(200)
   return account
 }
-
-beforeAll(async () => {
-  h = await startAppHarness()
-})
-afterAll(() => h.close())
-beforeEach(() => {
-  h.storage.clear()
-  h.alerts.length = 0
-})
 
 describe('signUpAccount', () => {
   it('creates the account, asks for the welcome mail, signs in without a record and says "Authenticated"', async () => {

@@ -1,12 +1,12 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { uniqueEmail } from '../../server/test/startBackend'
-import { type AppHarness, startAppHarness } from '@/test/appHarness'
+import { appHarnessForFile } from '@/test/appHarness'
 import { loadUserData, sendPasswordReset, signInAccount, signUpAccount } from './accountOperations'
 import { type EntryDeps, forgotPassword, logInNow, signUpNow } from './entryActions'
 import { askText, showMessage } from './platform/messageBox'
 
-let h: AppHarness
+const h = appHarnessForFile()
 let opened: string[]
 let calls: string[]
 
@@ -20,16 +20,8 @@ const deps = (): EntryDeps => ({
   askText,
   open: async (path) => void opened.push(path),
 })
-
-beforeAll(async () => {
-  h = await startAppHarness()
-})
-afterAll(() => h.close())
 beforeEach(() => {
-  h.storage.clear()
   h.launch()
-  h.alerts.length = 0
-  h.promptAnswers.length = 0
   opened = []
   calls = []
 })

@@ -1,10 +1,10 @@
 // @vitest-environment node
 // The record operations through the real cloud client against the real backend in this process.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { TestAccount } from '../../server/test/startBackend'
 import { uniqueEmail } from '../../server/test/startBackend'
 import { signInAccount } from '@/app/accountOperations'
-import { type AppHarness, startAppHarness } from '@/test/appHarness'
+import { appHarnessForFile } from '@/test/appHarness'
 import { signInAs as signInAsIn, storedRecord } from '@/test/citizenSession'
 import { jpegBytes, pictureFile, pngBytes } from '@/test/pictures'
 import {
@@ -21,7 +21,7 @@ import {
   updateVaccination,
 } from './recordOperations'
 
-let h: AppHarness
+const h = appHarnessForFile()
 
 const png = pngBytes(2, 2, [20, 99, 86])
 const otherPng = pngBytes(3, 1, [247, 106, 44])
@@ -53,13 +53,7 @@ async function citizenWithProfile() {
 // The vaccination arguments after the documents (site first), and after the site: not comorbid, all empty.
 const afterSite = [false, '', '', '', '', '', '', '', ''] as const
 const afterFiles = ['', ...afterSite] as const
-
-beforeAll(async () => {
-  h = await startAppHarness()
-})
-afterAll(() => h.close())
 beforeEach(() => {
-  h.storage.clear()
   h.offline.value = false
 })
 

@@ -1,5 +1,5 @@
 import { createPinia, setActivePinia } from 'pinia'
-import { vi } from 'vitest'
+import { afterAll, beforeAll, beforeEach, vi } from 'vitest'
 import { cloudSettings } from '@config/cloud'
 import { startBackend, type TestBackendHandle } from '../../server/test/startBackend'
 import { useAuthStore } from '@/app/authStore'
@@ -76,4 +76,17 @@ export async function startAppHarness(): Promise<AppHarness> {
       await api.close()
     },
   }
+}
+
+/** one harness for the whole test file, with its message boxes, prompts and kept sign-in reset before each test */
+export function appHarnessForFile(): AppHarness {
+  const h = {} as AppHarness
+  beforeAll(async () => void Object.assign(h, await startAppHarness()))
+  afterAll(() => h.close())
+  beforeEach(() => {
+    h.storage.clear()
+    h.alerts.length = 0
+    h.promptAnswers.length = 0
+  })
+  return h
 }

@@ -1,14 +1,14 @@
 // @vitest-environment node
 import { watch } from 'vue'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { signInAccount } from '@/app/accountOperations'
 import { listCitizens } from '@/records/recordOperations'
 import type { UserRecord } from '@/records/userRecord'
-import { type AppHarness, startAppHarness } from '@/test/appHarness'
+import { appHarnessForFile } from '@/test/appHarness'
 import { seedCitizen } from '@/test/citizens'
 import { useCitizenList } from './useCitizenList'
 
-let h: AppHarness
+const h = appHarnessForFile()
 let admin: { email: string; password: string }
 
 // In the backend's byte order of `fullname`.
@@ -17,12 +17,10 @@ const F = ['Ana Malaya', 'Juan Dela Cruz', 'Mara Lopez', 'Maria Reyes', 'Tomas O
 const FULL = [...F, undefined]
 
 beforeAll(async () => {
-  h = await startAppHarness()
   admin = await h.api.createStaff('admin')
   for (const fullname of [...F].reverse()) await seedCitizen(h.api, { fullname, vaccinated: true })
   await seedCitizen(h.api, { vaccinated: false })
 })
-afterAll(() => h.close())
 
 beforeEach(async () => {
   h.offline.value = false

@@ -1,16 +1,15 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { districts } from '@config/districts'
 import { signInAccount } from '@/app/accountOperations'
-import { type AppHarness, startAppHarness } from '@/test/appHarness'
+import { appHarnessForFile } from '@/test/appHarness'
 import { seedCitizen } from '@/test/citizens'
 import { useDashboard } from './useDashboard'
 
-let h: AppHarness
+const h = appHarnessForFile()
 let admin: { email: string; password: string }
 
 beforeAll(async () => {
-  h = await startAppHarness()
   admin = await h.api.createStaff('admin')
   for (const fields of [
     { fullname: 'Ana Reyes', barangay: 'Wawa', vaccinated: true, commorbidity: false },
@@ -27,7 +26,6 @@ beforeAll(async () => {
     await h.api.repos.users.update(staff.email, { barangay: 'Wawa', vaccinated: true, commorbidity: true })
   }
 })
-afterAll(() => h.close())
 
 beforeEach(async () => {
   h.offline.value = false

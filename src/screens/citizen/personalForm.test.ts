@@ -1,8 +1,8 @@
 // @vitest-environment node
 // The checks as tables; the save against the real backend, with the navigation recorded.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { TestAccount } from '../../../server/test/startBackend'
-import { type AppHarness, startAppHarness } from '@/test/appHarness'
+import { appHarnessForFile } from '@/test/appHarness'
 import { recordedNavigation, signInAs, storedRecord } from '@/test/citizenSession'
 import { pictureFile, pngBytes } from '@/test/pictures'
 import { type PersonalFields, personalErrorMessage, personalErrors, personalFieldsFor, updateStatus } from './personalForm'
@@ -54,19 +54,12 @@ describe('personalFieldsFor', () => {
 })
 
 describe('updateStatus against the backend', () => {
-  let h: AppHarness
+  const h = appHarnessForFile()
   const went: string[] = []
   const nav = recordedNavigation(went)
   const signedIn = (account: TestAccount) => signInAs(h, account)
   const record = (account: TestAccount) => storedRecord(h, account)
-
-  beforeAll(async () => {
-    h = await startAppHarness()
-  })
-  afterAll(() => h.close())
   beforeEach(() => {
-    h.storage.clear()
-    h.alerts.length = 0
     went.length = 0
   })
 

@@ -1,8 +1,8 @@
 // @vitest-environment node
 // The checks as tables; the save against the real backend, with the navigation recorded.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { TestAccount } from '../../../server/test/startBackend'
-import { type AppHarness, startAppHarness } from '@/test/appHarness'
+import { appHarnessForFile } from '@/test/appHarness'
 import { recordedNavigation, signInAs, storedRecord } from '@/test/citizenSession'
 import { jpegBytes, pictureFile, pngBytes } from '@/test/pictures'
 import {
@@ -81,7 +81,7 @@ describe('vaccinationFieldsFor and editorLabels', () => {
 })
 
 describe('submitVaccination against the backend', () => {
-  let h: AppHarness
+  const h = appHarnessForFile()
   const went: string[] = []
   const nav = recordedNavigation(went)
 
@@ -94,14 +94,7 @@ describe('submitVaccination against the backend', () => {
 
   const record = async (account: TestAccount) => (await storedRecord(h, account)) ?? {}
   const noFiles = { card: null, certificate: null }
-
-  beforeAll(async () => {
-    h = await startAppHarness()
-  })
-  afterAll(() => h.close())
   beforeEach(() => {
-    h.storage.clear()
-    h.alerts.length = 0
     went.length = 0
   })
 

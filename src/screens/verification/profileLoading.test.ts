@@ -1,12 +1,12 @@
 // @vitest-environment node
 // Against the real backend, whose access rules decide what each account may load.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { type TestAccount as Account, uniqueEmail } from '../../../server/test/startBackend'
 import { signInAccount } from '@/app/accountOperations'
-import { type AppHarness, startAppHarness } from '@/test/appHarness'
+import { appHarnessForFile } from '@/test/appHarness'
 import { loadViewedCitizen, travelHistoryOf, type ViewedCitizen } from './profileLoading'
 
-let h: AppHarness
+const h = appHarnessForFile()
 let ana: Account
 let ben: Account
 let admin: Account
@@ -29,7 +29,6 @@ async function checkIn(staff: Account, citizen: Account, fields: Record<string, 
 }
 
 beforeAll(async () => {
-  h = await startAppHarness()
   ana = await h.api.signUp()
   ben = await h.api.signUp()
   for (const c of [ana, ben]) {
@@ -44,7 +43,6 @@ beforeAll(async () => {
   await checkIn(gate, ana, { vaccinated: false, commorbidity: true, venueName: 'Norvale Public Market' })
   await checkIn(admin, ana, { vaccinated: true, commorbidity: false, venueName: 'City Hall' })
 })
-afterAll(() => h.close())
 
 describe('a staff view of a citizen', () => {
   it.each(['admin', 'establishment'])('loads for an %s the record, then the check-ins newest first as stored', async (role) => {
