@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { requireCaller } from '../http/session.ts'
 import { parseInput } from '../http/validate.ts'
 import type { Services } from '../services/index.ts'
-import { travelDocument, userDocument } from './mappers.ts'
+import { selectFields, travelDocument, userDocument } from './mappers.ts'
 import { addCheckInBody, collectionParams, documentIdParams, queryBody, replaceUserBody, updateUserBody } from './schemas/documents.ts'
 
 export function documentsRoutes(app: FastifyInstance, services: Services) {
@@ -37,8 +37,10 @@ export function documentsRoutes(app: FastifyInstance, services: Services) {
   app.post('/api/db/:collection/query', async (request) => {
     const caller = await requireCaller(services, request)
     const { collection } = parseInput(collectionParams, request.params)
-    const result = await documents.query(caller, collection, parseInput(queryBody, request.body))
-    return { documents: result.kind === 'users' ? result.rows.map(userDocument) : result.rows.map(travelDocument) }
+    const query = parseInput(queryBody, request.body)
+    const result = await documents.query(caller, collection, query)
+    const docs = result.kind === 'users' ? result.rows.map(userDocument) : result.rows.map(travelDocument)
+    return { documents: docs.map((d) => selectFields(d, query.select)) }
   })
 
   app.post('/api/db/:collection/count', async (request) => {

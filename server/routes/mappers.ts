@@ -19,6 +19,14 @@ export const travelDocument = (row: TravelRow): DocumentResponse => ({
   data: { ...row.doc, email: row.email, scanned_by: row.scannedBy, date_added: row.dateAdded.toISOString() },
 })
 
+/** keeps only the asked-for fields that the document has: an absent field stays absent */
+export function selectFields(doc: DocumentResponse, fields: readonly string[] | undefined): DocumentResponse {
+  if (!fields) return doc
+  const data: Record<string, unknown> = {}
+  for (const f of fields) if (Object.hasOwn(doc.data, f)) data[f] = doc.data[f]
+  return { id: doc.id, data }
+}
+
 export const signedInResponse = (s: SignedIn) => ({ user: { uid: s.user.uid, email: s.user.email }, token: s.token })
 
 export const accountResponse = (a: { id: string; email: string }) => ({ user: { uid: a.id, email: a.email } })

@@ -10,6 +10,8 @@ export interface StoredDocument<T = DocumentData> {
 export interface Query {
   where: [field: string, value: string]
   orderBy?: [field: string, direction: 'asc' | 'desc']
+  /** the fields each document keeps; all when left out */
+  select?: readonly string[]
 }
 
 const docPath = (collection: string, id: string) => `/api/db/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`
@@ -19,6 +21,7 @@ export function dbHandle(send: Send) {
   const queryBody = (q: Query) => ({
     where: { field: q.where[0], value: q.where[1] },
     ...(q.orderBy ? { orderBy: { field: q.orderBy[0], direction: q.orderBy[1] } } : {}),
+    ...(q.select ? { select: q.select } : {}),
   })
 
   return {

@@ -2,7 +2,7 @@ import { cloud } from '@/app/cloud'
 import { useAuthStore } from '@/app/authStore'
 import { currentAuthUser, loadUserData } from '@/app/accountOperations'
 import { type PictureBase, picturePath } from './picturePaths'
-import { TRAVEL_HISTORY, type TravelEntry, type UserRecord, USERS } from './userRecord'
+import { CITIZEN_LIST_FIELDS, TRAVEL_HISTORY, type TravelEntry, type UserRecord, USERS } from './userRecord'
 
 // The only way screens read and write records and pictures. Every call goes to the backend;
 // arguments are passed as the forms hold them and checked by the forms, not here.
@@ -159,8 +159,12 @@ export async function countTravelHistory(email: string): Promise<number> {
   }
 }
 
-/** citizen records in the backend's `fullname` order */
+/** citizen records in the backend's `fullname` order, with the fields the lists show */
 export async function listCitizens(): Promise<UserRecord[]> {
-  const docs = await cloud().db.query<UserRecord>(USERS, { where: ['userType', 'user'], orderBy: ['fullname', 'asc'] })
+  const docs = await cloud().db.query<UserRecord>(USERS, {
+    where: ['userType', 'user'],
+    orderBy: ['fullname', 'asc'],
+    select: CITIZEN_LIST_FIELDS,
+  })
   return docs.map((d) => d.data)
 }

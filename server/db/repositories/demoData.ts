@@ -66,6 +66,9 @@ export function demoDataRepository(db: Db) {
         for (const batch of batches(rows.users)) await tx.insert(users).values(batch)
         for (const batch of batches(rows.checkIns)) await tx.insert(travelHistory).values(batch)
       })
+      // Fresh statistics, so the planner reads the citizen list in index order straight away.
+      await db.execute(sql`ANALYZE users`)
+      await db.execute(sql`ANALYZE travel_history`)
     },
   }
 }

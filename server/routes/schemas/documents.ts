@@ -2,6 +2,8 @@ import { z } from 'zod'
 
 // PostgreSQL stores neither NUL nor unpaired surrogates: refuse them here rather than fail with a 500 later.
 export const storable = (max: number) => z.string().max(max, `at most ${max} characters`).refine((s) => !/\u0000|\p{Cs}/u.test(s), 'contains a character that cannot be stored')
+// Ids and addresses are one line of text: no e-mail holds a control character, and refusals name them back.
+export const identifier = (max: number) => storable(max).min(1).regex(/^\P{Cc}*$/u, 'contains a control character')
 const text = storable
 // A date field yields an ISO calendar date, or nothing when left empty.
 const calendarDate = z.union([z.literal(''), z.iso.date()])
@@ -35,7 +37,7 @@ export const vaccinationFields = {
 
 const citizenFields = { ...personalFields, ...vaccinationFields }
 
-export const documentIdParams = z.object({ id: storable(320).min(1).regex(/^[^/]+$/, 'must not contain "/"') })
+export const documentIdParams = z.object({ id: identifier(320).regex(/^[^/]+$/, 'must not contain "/"') })
 
 /** a whole citizen record; `email` and `userType` may be given but the server decides them */
 export const replaceUserBody = z.strictObject({
@@ -51,7 +53,7 @@ export const updateUserBody = z.strictObject({
 
 export const addCheckInBody = z.strictObject({
   data: z.strictObject({
-    email: storable(320).min(1),
+    email: identifier(320),
     fullname: text(200).optional(),
     vaccinated: z.boolean().optional(),
     commorbidity: z.boolean().optional(),
@@ -64,6 +66,8 @@ export const collectionParams = z.object({ collection: z.enum(['users', 'travel_
 export const queryBody = z.strictObject({
   where: z.strictObject({ field: z.string().max(100), value: storable(320) }),
   orderBy: z.strictObject({ field: z.string().max(100), direction: z.enum(['asc', 'desc']) }).optional(),
+  /** the fields each answered document keeps; all when left out */
+  select: z.array(z.string().max(100)).max(40).optional(),
 })
 
 export type CitizenFields = z.infer<typeof updateUserBody>['data']
