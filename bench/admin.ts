@@ -1,4 +1,6 @@
 import http from 'node:http'
+import { chromium } from '@playwright/test'
+import { findChromium } from '../e2e/chromium.ts'
 import { districts } from '../config/districts.ts'
 import { startBackend } from '../server/test/startBackend.ts'
 import { postgresUrl } from '../server/test/engines.ts'
@@ -44,11 +46,43 @@ function timeIt(times: number, run: () => void): number {
   return median(ms)
 }
 
+/** key release → next drawn frame on the citizen list screen, in Chromium, for each text in turn */
+async function keyReleasesInBrowser(url: string, admin: { email: string; password: string }, texts: string[]): Promise<number[]> {
+  const browser = await chromium.launch({ executablePath: findChromium() })
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
+    await page.goto(url)
+    await page.getByRole('button', { name: 'Administrator Login' }).click({ timeout: 10_000 })
+    await page.getByLabel('Email Address').fill(admin.email)
+    await page.getByLabel('Password', { exact: true }).fill(admin.password)
+    await page.getByRole('button', { name: 'SIGN-IN' }).click()
+    await page.waitForURL('**/admin/dashboard')
+    await page.getByRole('button', { name: 'Menu' }).click()
+    await page.getByRole('link', { name: 'View Users Data' }).click()
+    await page.locator('.user-row').first().waitFor({ timeout: 60_000 })
+    const times: number[] = []
+    for (const text of texts) {
+      await page.locator('#search_users').fill(text)
+      times.push(
+        await page.evaluate(async () => {
+          const t0 = performance.now()
+          document.querySelector('#search_users')?.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true }))
+          await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)))
+          return performance.now() - t0
+        }),
+      )
+    }
+    return times
+  } finally {
+    await browser.close()
+  }
+}
+
 /** the dashboard's and citizen list's work at 10,000 and 100,000 citizens */
 export async function adminBench(): Promise<Row[]> {
   const rows: Row[] = []
   for (const n of [10_000, 100_000]) {
-    const backend = await startBackend({ engine: postgresUrl ? 'postgres' : 'pglite' })
+    const backend = await startBackend({ engine: postgresUrl ? 'postgres' : 'pglite', serveApp: true })
     try {
       await backend.services.demoData.seed({ citizens: n })
       const admin = await backend.createStaff('admin')
@@ -63,12 +97,17 @@ export async function adminBench(): Promise<Row[]> {
       const first = timeIt(5, () => list.filter(nameMatcherOn('Ma')))
       shown = list.filter(nameMatcherOn('Ma'))
       const later = timeIt(5, () => shown.filter(nameMatcherOn('Mar')))
+      // Five rounds of "M" (full list back), "Ma" (first search), "Mar" (narrowing further).
+      const keys = await keyReleasesInBrowser(backend.url, admin, Array.from({ length: 5 }, () => ['M', 'Ma', 'Mar']).flat())
+      const firstKey = median(keys.filter((_, i) => i % 3 === 1))
+      const laterKey = median(keys.filter((_, i) => i % 3 === 2))
       const loadMs = median(loads.map((l) => l.ms))
       const wire = loads[0]?.wireBytes ?? 0
       rows.push(
         { measure: `listCitizens at ${n.toLocaleString('en')} citizens: server answer, compressed`, value: `${loadMs.toFixed(0)} ms, ${(wire / 1e6).toFixed(2)} MB`, baseline: 'goal ≤ 1.5 s with counting, ≤ 4 MB', note: `${list.length} records` },
         { measure: `dashboard counting at ${n.toLocaleString('en')}`, value: `${count.toFixed(1)} ms`, baseline: 'part of the 1.5 s', note: 'countDashboard in Node' },
-        { measure: `name search per key at ${n.toLocaleString('en')}: first key, later key`, value: `${first.toFixed(1)} ms, ${later.toFixed(1)} ms`, baseline: 'goal ≤ 30 ms', note: `"Ma" keeps ${shown.length}; filtering only` },
+        { measure: `name search per key at ${n.toLocaleString('en')}: first key, later key (filtering)`, value: `${first.toFixed(1)} ms, ${later.toFixed(1)} ms`, baseline: 'goal ≤ 30 ms', note: `"Ma" keeps ${shown.length}` },
+        { measure: `name search per key at ${n.toLocaleString('en')}: first key, later key (key release → drawn, Chromium)`, value: `${firstKey.toFixed(0)} ms, ${laterKey.toFixed(0)} ms`, baseline: 'goal ≤ 30 ms', note: '5 rounds' },
       )
     } finally {
       await backend.close()
