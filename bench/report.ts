@@ -6,6 +6,8 @@ export interface Row {
   measure: string
   value: string
   baseline: string
+  /** the measure over its baseline, when it has one measured in the same run */
+  ratio?: string
   note: string
 }
 
@@ -16,16 +18,17 @@ export function median(values: number[]): number {
 }
 
 /** prints the table and keeps a copy under bench/results/ */
-export function report(title: string, rows: Row[]): string {
+export function report(title: string, rows: Row[], context: string[] = []): string {
   const machine = `${os.cpus().length} × ${os.cpus()[0]?.model ?? 'CPU'}, ${Math.round(os.totalmem() / 2 ** 30)} GiB, Node ${process.version}`
   const lines = [
     `## ${title}`,
     '',
     `Machine: ${machine}. Date: ${new Date().toISOString()}.`,
+    ...context,
     '',
-    '| Measure | Median | Baseline / goal | Note |',
-    '|---|---|---|---|',
-    ...rows.map((r) => `| ${r.measure} | ${r.value} | ${r.baseline} | ${r.note} |`),
+    '| Measure | Median | Baseline / goal | Ratio | Note |',
+    '|---|---|---|---|---|',
+    ...rows.map((r) => `| ${r.measure} | ${r.value} | ${r.baseline} | ${r.ratio ?? ''} | ${r.note} |`),
     '',
   ]
   const text = lines.join('\n')

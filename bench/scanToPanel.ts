@@ -4,6 +4,7 @@ import { chromium } from '@playwright/test'
 import { findChromium } from '../e2e/chromium.ts'
 import { showToCamera } from '../e2e/camera/y4m.ts'
 import { startBackend } from '../server/test/startBackend.ts'
+import { engine } from './engine.ts'
 import { median, type Row } from './report.ts'
 
 const CYCLES = 6
@@ -14,7 +15,7 @@ const CYCLES = 6
  * restarts the camera, which starts the next measurement.
  */
 export async function scanToPanelBench(): Promise<Row[]> {
-  const backend = await startBackend({ serveApp: true })
+  const backend = await startBackend({ engine, serveApp: true })
   const file = path.join(os.tmpdir(), `tavrin-bench-camera-${process.pid}.y4m`)
   const browser = await chromium.launch({
     executablePath: findChromium(),

@@ -1,13 +1,13 @@
 import compress from '@fastify/compress'
 import cors from '@fastify/cors'
-import helmet from '@fastify/helmet'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
+import helmet from 'helmet'
 import path from 'node:path'
 import type { Config } from './config.ts'
 import type { Database } from './db/database.ts'
 import { repositories } from './db/repositories/index.ts'
 import { diskStore } from './files/diskStore.ts'
-import { installErrorHandler } from './http/errorHandler.ts'
+import { clientErrorHandler, frameworkErrors, installErrorHandler } from './http/errorHandler.ts'
 import { badRequest } from './http/errors.ts'
 import { createLogger } from './http/logger.ts'
 import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer.ts'
@@ -40,13 +40,16 @@ export async function buildApp({ config, database, logger, filesDir }: BackendPa
     trustProxy: config.trustProxy,
     bodyLimit: JSON_BODY_LIMIT,
     routerOptions: { maxParamLength: 400 },
+    clientErrorHandler,
+    frameworkErrors,
   })
   const repos = repositories(database.db)
   const mailer: Mailer = config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom, app.log) : outboxMailer(repos, app.log)
   const services = createServices(repos, mailer, diskStore(filesDir ?? path.join(config.dataDir, 'files')), config)
 
   installErrorHandler(app, config.uploadMaxBytes)
-  await app.register(helmet, {
+  // Built once: the Fastify plugin rebuilt these headers (CSP parsing included) for every request.
+  const securityHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -65,6 +68,7 @@ export async function buildApp({ config, database, logger, filesDir }: BackendPa
       },
     },
   })
+  app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, (err) => done(err as Error | undefined)))
   await app.register(compress, { threshold: 1024 })
   if (config.corsOrigins.length > 0) {
     await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'PUT', 'PATCH', 'POST', 'DELETE'] })

@@ -26,11 +26,15 @@ describe.each(engines)('error answers on %s', (engine) => {
     { name: 'an unknown API route', method: 'GET', path: '/api/nothing/here', init: {}, status: 404, code: 'not-found' },
     { name: 'an unknown method on a known path', method: 'DELETE', path: '/api/db/travel_history', init: {}, status: 404, code: 'not-found' },
     { name: 'another project\'s header', method: 'POST', path: '/api/auth/sessions', init: { body: { email: 'a@b.test', password: 'long enough' }, headers: { 'x-project-id': 'someone-else' } }, status: 400, code: 'wrong-project' },
+    { name: 'unknown fields with odd names', method: 'POST', path: '/api/auth/sessions', init: { body: { email: 'a@b.test', password: 'long enough', 'a\nb': 1 } }, status: 400, code: 'invalid-argument' },
+    { name: 'a path that does not decode', method: 'GET', path: '/api/db/users/%FF', init: {}, status: 400, code: 'bad-request' },
+    { name: 'a path segment over 400 characters', method: 'GET', path: `/api/db/users/${'a'.repeat(401)}`, init: {}, status: 414, code: 'too-large' },
+    { name: 'headers over 16 KiB', method: 'GET', path: '/api/auth/sessions/current', init: { headers: { 'x-filler': 'a'.repeat(20_000) } }, status: 431, code: 'too-large' },
   ])('$name → $status $code, as a readable JSON refusal', async ({ method, path: p, init, status, code }) => {
     const res = await api.request(method, p, init)
     expect(res.status, res.text).toBe(status)
     expect(res.headers.get('content-type')).toMatch(/^application\/json/)
-    expect(res.body).toEqual({ error: { code, message: expect.stringMatching(/^[A-Z].*\.$/) } })
+    expect(res.body).toEqual({ error: { code, message: expect.stringMatching(/^[A-Z][^\p{Cc}]*\.$/u) } })
     expect(res.text).not.toMatch(/FST_|stack|at .*\.ts/)
   })
 

@@ -1,4 +1,6 @@
-import type { FastifyError, FastifyInstance } from 'fastify'
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { AppError } from './errors.ts'
 
 const send = (status: number, code: string, message: string) => ({ status, body: { error: { code, message } } })
@@ -37,4 +39,38 @@ export function installErrorHandler(app: FastifyInstance, uploadMaxBytes: number
     reply.removeHeader('etag')
     return reply.status(out.status).type('application/json; charset=utf-8').send(out.body)
   })
+}
+
+/** the router's refusals, before any route: a path it cannot decode, a path segment over the limit */
+export function frameworkErrors(err: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  let out
+  if (err.code === 'FST_ERR_BAD_URL') out = send(400, 'bad-request', 'The address of the request is not valid.')
+  else if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') out = send(414, 'too-large', 'The address of the request is too long.')
+  else {
+    request.log.error({ err }, 'request failed')
+    out = send(500, 'internal', 'Something went wrong on our side. Please try again.')
+  }
+  void reply.status(out.status).type('application/json; charset=utf-8').send(out.body)
+}
+
+/**
+ * Requests that Node's HTTP parser refuses (bad syntax, headers or URL too large) never reach a
+ * route; they get the same JSON refusal shape, and the connection is closed.
+ */
+export function clientErrorHandler(err: Error & { code?: string }, socket: Socket) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const out =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? send(431, 'too-large', 'The request is too large.')
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? send(408, 'timeout', 'The request took too long.')
+        : send(400, 'bad-request', 'The request is not valid.')
+  const body = JSON.stringify(out.body)
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${out.status} ${STATUS_CODES[out.status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy()
 }

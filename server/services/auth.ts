@@ -73,7 +73,7 @@ export function authService(repos: Repositories, limiter: AttemptLimiter, mailer
       await repos.sessions.delete(hashToken(token))
     },
 
-    async sessionAccount(token: string): Promise<{ id: string; email: string } | null> {
+    async sessionAccount(token: string) {
       return repos.sessions.findAccount(hashToken(token), new Date())
     },
 

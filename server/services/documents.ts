@@ -73,10 +73,11 @@ export function documentsService(repos: Repositories, files: FilesService) {
         throw forbidden('An establishment records check-ins only under its own venue name.')
       }
       if (typeof venue !== 'string' || venue.trim() === '') throw badRequest('Field venueName must name the venue.')
-      if (!(await repos.users.get(fields.email))) throw notFound(`No record at users/${fields.email}.`)
       const scannedBy = typeof caller.record.doc.email === 'string' ? caller.record.doc.email : caller.email
       const doc: JsonDoc = { ...fields, venueName: venue, scanned_by: scannedBy, scanned_by_id: caller.uid }
-      return repos.travelHistory.insert(fields.email, scannedBy, doc)
+      const row = await repos.travelHistory.insertForRecord(fields.email, scannedBy, doc)
+      if (!row) throw notFound(`No record at users/${fields.email}.`)
+      return row
     },
 
     async query(caller: Caller, collection: 'users' | 'travel_history', q: QueryInput) {

@@ -26,8 +26,7 @@ export function createServices(repos: Repositories, mailer: Mailer, store: DiskS
     async callerOf(token: string): Promise<Caller | null> {
       const account = await auth.sessionAccount(token)
       if (!account) return null
-      const record = await repos.users.get(account.email)
-      return { uid: account.id, email: account.email, record, role: roleOf(record) }
+      return { uid: account.id, email: account.email, record: account.record, role: roleOf(account.record) }
     },
   }
 }

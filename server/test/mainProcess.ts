@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process'
+import { closeSync, openSync, readFileSync } from 'node:fs'
 import net from 'node:net'
 
 export async function freePort(): Promise<number> {
@@ -16,6 +17,8 @@ export interface MainOptions {
   env?: Record<string, string>
   /** how long the start may take */
   timeoutMs?: number
+  /** a file for the backend's output, instead of keeping it in memory (for long, busy runs) */
+  logFile?: string
 }
 
 export interface MainProcess {
@@ -33,39 +36,43 @@ const KEEP_OUTPUT = 64 * 1024
 /** `npm start`'s backend as its own process; resolves once it says it serves */
 export async function startMain(options: MainOptions): Promise<MainProcess> {
   const port = options.port ?? (await freePort())
+  const fd = options.logFile ? openSync(options.logFile, 'a') : undefined
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: options.dataDir, DATABASE_URL: '', LOG_LEVEL: 'info', ...options.env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', fd ?? 'pipe', fd ?? 'pipe'],
   })
-  let out = ''
+  if (fd !== undefined) closeSync(fd)
+  let kept = ''
   const keep = (chunk: Buffer) => {
-    out = (out + chunk.toString()).slice(-KEEP_OUTPUT)
+    kept = (kept + chunk.toString()).slice(-KEEP_OUTPUT)
   }
   child.stdout?.on('data', keep)
   child.stderr?.on('data', keep)
+  const out = () => (options.logFile ? readFileSync(options.logFile, 'utf8').slice(-KEEP_OUTPUT) : kept)
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => {
+      clearInterval(poll)
       child.kill('SIGKILL')
-      reject(new Error(`backend did not start in time: ${out}`))
+      reject(new Error(`backend did not start in time: ${out()}`))
     }, options.timeoutMs ?? 30_000)
-    const onData = () => {
-      if (!out.includes('Tavrin E-Passport is serving')) return
+    const poll = setInterval(() => {
+      if (!out().includes('Tavrin E-Passport is serving')) return
       clearTimeout(timer)
-      child.stdout?.off('data', onData)
+      clearInterval(poll)
       resolve()
-    }
-    child.stdout?.on('data', onData)
+    }, 10)
     void exited.then((code) => {
       clearTimeout(timer)
-      reject(new Error(`backend exited with ${code}: ${out}`))
+      clearInterval(poll)
+      reject(new Error(`backend exited with ${code}: ${out()}`))
     })
   })
   return {
     child,
     port,
     url: `http://127.0.0.1:${port}`,
-    output: () => out,
+    output: out,
     stop: async (signal = 'SIGTERM') => {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal)
       return exited

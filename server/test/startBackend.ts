@@ -1,8 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import { mkdtemp, readdir, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
+import { sql } from 'drizzle-orm'
 import pg from 'pg'
 import { buildApp } from '../app.ts'
 import { type Config, loadConfig } from '../config.ts'
@@ -98,16 +99,25 @@ export async function startBackend(options: StartOptions = {}) {
     return { ...created, password, token: await signIn(created.email, password) }
   }
 
+  const pictureFiles = async () => (await readdir(path.join(dataDir, 'files'))).sort().join('/')
+  const firstRow = (result: unknown) => (result as { rows: Record<string, string>[] }).rows[0] ?? {}
+
   /** a digest of everything stored: every table and the picture files */
   async function storedState(): Promise<string> {
-    const digest = createHash('sha256')
     const tables = [schema.accounts, schema.sessions, schema.passwordResets, schema.users, schema.travelHistory, schema.files, schema.outbox]
-    for (const table of tables) {
-      const rows = (await database.db.select().from(table)).map((row) => JSON.stringify(row))
-      digest.update(JSON.stringify(rows.sort()))
-    }
-    digest.update((await readdir(path.join(dataDir, 'files'))).sort().join('/'))
-    return digest.digest('hex')
+    // One round trip: per table, its row count and an order-free sum of row hashes.
+    const parts = tables.map((t) => sql`(SELECT count(*) || ':' || coalesce(sum(hashtext(${t}::text)), 0) FROM ${t})`)
+    const result = await database.db.execute(sql`SELECT concat_ws(',', ${sql.join(parts, sql`, `)}) AS state`)
+    return `${firstRow(result).state}|${await pictureFiles()}`
+  }
+
+  /**
+   * Cheap, and the same as long as nothing was written: moves when any transaction that wrote ends
+   * (on a shared PostgreSQL server, other databases' too) or the picture files change.
+   */
+  async function writeMark(): Promise<string> {
+    const result = await database.db.execute(sql`SELECT pg_snapshot_xmax(pg_current_snapshot())::text AS mark`)
+    return `${firstRow(result).mark}|${await pictureFiles()}`
   }
 
   async function close() {
@@ -121,7 +131,7 @@ export async function startBackend(options: StartOptions = {}) {
     await rm(dataDir, { recursive: true, force: true })
   }
 
-  return { url, engine, config, app, services, repos, logs, request, signUp, signIn, createStaff, outbox: () => repos.outbox.list(), storedState, close }
+  return { url, engine, config, app, services, repos, logs, request, signUp, signIn, createStaff, outbox: () => repos.outbox.list(), storedState, writeMark, close }
 }
 
 export type TestBackendHandle = Awaited<ReturnType<typeof startBackend>>

@@ -1,20 +1,28 @@
-import { and, eq, gt, lte } from 'drizzle-orm'
+import { and, eq, gt, lte, sql } from 'drizzle-orm'
 import type { Db } from '../database.ts'
-import { accounts, sessions } from '../schema.ts'
+import { accounts, sessions, users } from '../schema.ts'
+import type { UserRow } from './users.ts'
 
 export function sessionsRepository(db: Db) {
+  // Every signed-in request runs this: built once, prepared once per connection.
+  const caller = db
+    .select({ id: accounts.id, email: accounts.email, recordId: users.id, doc: users.doc, dateAdded: users.dateAdded })
+    .from(sessions)
+    .innerJoin(accounts, eq(accounts.id, sessions.accountId))
+    .leftJoin(users, eq(users.id, accounts.email))
+    .where(and(eq(sessions.tokenHash, sql.placeholder('tokenHash')), gt(sessions.expiresAt, sql.placeholder('now'))))
+    .prepare('session_caller')
+
   return {
     async insert(tokenHash: string, accountId: string, expiresAt: Date): Promise<void> {
       await db.insert(sessions).values({ tokenHash, accountId, expiresAt, createdAt: new Date() })
     },
-    /** the account of a live session, or null */
-    async findAccount(tokenHash: string, now: Date): Promise<{ id: string; email: string } | null> {
-      const rows = await db
-        .select({ id: accounts.id, email: accounts.email })
-        .from(sessions)
-        .innerJoin(accounts, eq(accounts.id, sessions.accountId))
-        .where(and(eq(sessions.tokenHash, tokenHash), gt(sessions.expiresAt, now)))
-      return rows[0] ?? null
+    /** the account of a live session with its `users` record (null without one), or null; one query, as every signed-in request asks */
+    async findAccount(tokenHash: string, now: Date): Promise<{ id: string; email: string; record: UserRow | null } | null> {
+      const row = (await caller.execute({ tokenHash, now }))[0]
+      if (!row) return null
+      const record = row.recordId !== null && row.doc !== null ? { id: row.recordId, doc: row.doc, dateAdded: row.dateAdded } : null
+      return { id: row.id, email: row.email, record }
     },
     async delete(tokenHash: string): Promise<void> {
       await db.delete(sessions).where(eq(sessions.tokenHash, tokenHash))

@@ -14,9 +14,12 @@ const fullnameOrder = sql`(${users.doc}->>'fullname') COLLATE "C"`
 const isCitizen = sql`${users.doc}->>'userType' = 'user'`
 
 export function usersRepository(db: Db) {
+  // The record read behind every lookup: built once, prepared once per connection.
+  const byId = db.select(columns).from(users).where(eq(users.id, sql.placeholder('id'))).prepare('user_by_id')
+
   return {
     async get(id: string): Promise<UserRow | null> {
-      const rows = await db.select(columns).from(users).where(eq(users.id, id))
+      const rows = await byId.execute({ id })
       return rows[0] ?? null
     },
     /** writes a whole document (staff records, prepared outside the app) */
