@@ -1,6 +1,7 @@
 import http from 'node:http'
 import { chromium } from '@playwright/test'
 import { findChromium } from '../e2e/chromium.ts'
+import { signInOn } from '../e2e/helpers.ts'
 import { districts } from '../config/districts.ts'
 import { startBackend } from '../server/test/startBackend.ts'
 import { postgresUrl } from '../server/test/engines.ts'
@@ -50,12 +51,8 @@ function timeIt(times: number, run: () => void): number {
 async function keyReleasesInBrowser(url: string, admin: { email: string; password: string }, texts: string[]): Promise<number[]> {
   const browser = await chromium.launch({ executablePath: findChromium() })
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
-    await page.goto(url)
-    await page.getByRole('button', { name: 'Administrator Login' }).click({ timeout: 10_000 })
-    await page.getByLabel('Email Address').fill(admin.email)
-    await page.getByLabel('Password', { exact: true }).fill(admin.password)
-    await page.getByRole('button', { name: 'SIGN-IN' }).click()
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, baseURL: url })
+    await signInOn(page, '/admin-login', admin.email, admin.password)
     await page.waitForURL('**/admin/dashboard')
     await page.getByRole('button', { name: 'Menu' }).click()
     await page.getByRole('link', { name: 'View Users Data' }).click()

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { chromium } from '@playwright/test'
 import { findChromium } from '../e2e/chromium.ts'
 import { showToCamera } from '../e2e/camera/y4m.ts'
+import { signInOn } from '../e2e/helpers.ts'
 import { startBackend } from '../server/test/startBackend.ts'
 import { engine } from './engine.ts'
 import { median, type Row } from './report.ts'
@@ -27,7 +28,7 @@ export async function scanToPanelBench(): Promise<Row[]> {
     const venue = await backend.createStaff('establishment', { establishment: 'Bench Venue' })
     showToCamera(person.email, file)
 
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, baseURL: backend.url })
     await page.addInitScript(() => {
       const w = window as unknown as { scanTimes: number[]; playedAt: number }
       w.scanTimes = []
@@ -41,11 +42,7 @@ export async function scanToPanelBench(): Promise<Row[]> {
         }
       }).observe(document, { subtree: true, childList: true, attributes: true })
     })
-    await page.goto(backend.url)
-    await page.getByRole('button', { name: 'Administrator Login' }).click({ timeout: 10_000 })
-    await page.getByLabel('Email Address').fill(venue.email)
-    await page.getByLabel('Password', { exact: true }).fill(venue.password)
-    await page.getByRole('button', { name: 'SIGN-IN' }).click()
+    await signInOn(page, '/admin-login', venue.email, venue.password)
     await page.waitForURL('**/establishment/home')
     await page.getByRole('button', { name: 'Menu' }).click()
     await page.getByRole('link', { name: 'Scan QR Code' }).click()
