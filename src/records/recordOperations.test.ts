@@ -6,6 +6,7 @@ import { uniqueEmail } from '../../server/test/startBackend'
 import { signInAccount } from '@/app/accountOperations'
 import { appHarnessForFile } from '@/test/appHarness'
 import { signInAs as signInAsIn, storedRecord } from '@/test/citizenSession'
+import { anaPersonal } from '@/test/citizens'
 import { jpegBytes, pictureFile, pngBytes } from '@/test/pictures'
 import {
   addTravelHistory,
@@ -27,7 +28,8 @@ const png = pngBytes(2, 2, [20, 99, 86])
 const otherPng = pngBytes(3, 1, [247, 106, 44])
 const jpeg = jpegBytes()
 const notAPicture = new TextEncoder().encode('%PDF-1.4 not a picture')
-const PERSONAL = ['Ana Reyes', '2001-01-01', '0917 555 0101', 'Norvale City', 'Bucal', '12 Mabini Street'] as const
+const { fullname, birthday, number, city, barangay, address } = anaPersonal
+const PERSONAL = [fullname, birthday, number, city, barangay, address] as const
 const NOT_A_PICTURE = 'Only pictures can be uploaded (JPEG, PNG, GIF, WebP, BMP, HEIC or AVIF).'
 
 const signInAs = (account: TestAccount) => signInAsIn(h, account)
@@ -63,16 +65,7 @@ describe('createUserProfile', () => {
     const store = await signInAs(account)
     await expect(createUserProfile(account.email, ...PERSONAL, pictureFile('me.png', png))).resolves.toBe(true)
     const record = await stored(account)
-    expect(record).toMatchObject({
-      email: account.email,
-      userType: 'user',
-      fullname: 'Ana Reyes',
-      birthday: '2001-01-01',
-      number: '0917 555 0101',
-      city: 'Norvale City',
-      barangay: 'Bucal',
-      address: '12 Mabini Street',
-    })
+    expect(record).toMatchObject({ email: account.email, userType: 'user', ...anaPersonal })
     expect(Number.isNaN(Date.parse(String(record?.date_added)))).toBe(false)
     expect(record?.profile).toContain(`/files/users/${encodeURIComponent(account.email)}/profile_picture.png?`)
     expect(record && 'vaccinated' in record).toBe(false)

@@ -6,3 +6,13 @@ export async function seedCitizen(api: TestBackendHandle, fields: Record<string,
   await api.repos.users.put(account.email, { email: account.email, userType: 'user', ...fields })
   return account
 }
+
+/** one citizen's personal details, as the personal form holds them */
+export const anaPersonal = {
+  fullname: 'Ana Reyes',
+  birthday: '2001-01-01',
+  number: '0917 555 0101',
+  city: 'Norvale City',
+  barangay: 'Bucal',
+  address: '12 Mabini Street',
+}

@@ -4,17 +4,11 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import type { TestAccount } from '../../../server/test/startBackend'
 import { appHarnessForFile } from '@/test/appHarness'
 import { recordedNavigation, signInAs, storedRecord } from '@/test/citizenSession'
+import { anaPersonal } from '@/test/citizens'
 import { pictureFile, pngBytes } from '@/test/pictures'
 import { type PersonalFields, personalErrorMessage, personalErrors, personalFieldsFor, updateStatus } from './personalForm'
 
-const filled: PersonalFields = {
-  fullname: 'Ana Reyes',
-  birthday: '2001-01-01',
-  number: '0917 555 0101',
-  city: 'Norvale City',
-  barangay: 'Bucal',
-  address: '12 Mabini Street',
-}
+const filled: PersonalFields = { ...anaPersonal }
 const empty: PersonalFields = { fullname: '', birthday: '', number: '', city: 'Norvale City', barangay: '', address: '' }
 const picture = pictureFile('me.png', pngBytes(2, 2, [20, 99, 86]))
 const REQUIRED = ' - Required Fields are empty'
