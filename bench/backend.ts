@@ -157,6 +157,9 @@ const pgliteBaseline = (client: PGlite) => async (): Promise<Baseline> => ({
   close: async () => undefined,
 })
 
+// On PostgreSQL the backend scales out over processes, as a deployment would run it.
+const POSTGRES_WORKERS = Math.max(1, Math.min(4, Math.floor(os.cpus().length / 3)))
+
 /** check-in writes and record reads through the HTTP API, against the same statements sent straight to the database */
 export async function backendBench(): Promise<{ rows: Row[]; engineLine: string }> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavrin-bench-'))
@@ -165,7 +168,10 @@ export async function backendBench(): Promise<{ rows: Row[]; engineLine: string 
   let pglite: PGlite | undefined
   try {
     database = engine === 'postgres' ? await benchDatabase() : undefined
-    const env: Record<string, string> = { SIGNIN_LIMIT_PER_CLIENT: '1000', ...(database ? { DATABASE_URL: database.url } : {}) }
+    const env: Record<string, string> = {
+      SIGNIN_LIMIT_PER_CLIENT: '1000',
+      ...(database ? { DATABASE_URL: database.url, WORKERS: String(POSTGRES_WORKERS) } : {}),
+    }
     main = await startMain({ dataDir, env, logFile: path.join(dataDir, 'backend.log') })
     const setup = await prepare(main, dataDir, database?.url)
     const api = await apiFigures(main, setup)
@@ -200,7 +206,9 @@ export async function backendBench(): Promise<{ rows: Row[]; engineLine: string 
       { measure: `record lookup (GET users/<email> as staff), ${READ_CLIENTS} clients: throughput`, value: perSecond(api.reads), baseline: `${perSecond(base.reads)} straight SELECTs`, ratio: ratio(api.reads.perSecond, base.reads.perSecond), note: base.readName },
       { measure: `record lookup, ${READ_CLIENTS} clients: p50 / p99`, value: latency(api.reads), baseline: latency(base.reads), ratio: ratio(api.reads.p99, base.reads.p99), note: 'ratio of the p99s' },
     )
-    const engineLine = database?.description ?? 'embedded PGlite (no DATABASE_URL), its default durability'
+    const engineLine = database
+      ? `${database.description}; the backend as ${POSTGRES_WORKERS} worker processes (WORKERS=${POSTGRES_WORKERS})`
+      : 'embedded PGlite (no DATABASE_URL), its default durability, one process'
     return { rows, engineLine }
   } finally {
     await main?.stop('SIGTERM')

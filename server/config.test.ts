@@ -26,6 +26,7 @@ describe('loadConfig', () => {
     [{ TRUST_PROXY: '10.0.0.1, 10.0.0.0/8' }, { trustProxy: ['10.0.0.1', '10.0.0.0/8'] }],
     [{ CORS_ORIGINS: 'https://localhost,capacitor://localhost' }, { corsOrigins: ['https://localhost', 'capacitor://localhost'] }],
     [{ PORT: '' }, { port: 8080 }],
+    [{ WORKERS: '4', DATABASE_URL: 'postgres://db/tavrin' }, { workers: 4 }],
   ])('reads %o', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected)
   })
@@ -38,6 +39,7 @@ describe('loadConfig', () => {
     [{ SMTP_URL: 'http://mail' }, 'SMTP_URL'],
     [{ UPLOAD_MAX_BYTES: '-1' }, 'UPLOAD_MAX_BYTES'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ WORKERS: '4' }, 'WORKERS'],
   ])('stops on %o with one line naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(new RegExp(`^Setting ${name} is invalid: [^\\n]+$`))
   })

@@ -22,6 +22,7 @@ const envSchema = z.object({
   RATE_LIMIT_WINDOW_MINUTES: positiveInt.default(15),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   APP_DIR: z.string().min(1).default('dist'),
+  WORKERS: z.coerce.number().int().min(1).max(64).default(1),
 })
 
 export interface Config {
@@ -42,6 +43,8 @@ export interface Config {
   logLevel: string
   /** folder of the built app; undefined serves no app */
   appDir: string | undefined
+  /** backend processes sharing the port (PostgreSQL only: the embedded engine admits one process) */
+  workers: number
 }
 
 export class ConfigError extends Error {}
@@ -65,6 +68,7 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     throw new ConfigError(`Setting ${String(issue?.path[0] ?? '?')} is invalid: ${issue?.message ?? 'bad value'}`)
   }
   const e = parsed.data
+  if (e.WORKERS > 1 && !e.DATABASE_URL) throw new ConfigError('Setting WORKERS is invalid: more than one worker needs DATABASE_URL')
   return {
     port: e.PORT,
     host: e.HOST,
@@ -85,5 +89,6 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     },
     logLevel: e.LOG_LEVEL,
     appDir: path.resolve(e.APP_DIR),
+    workers: e.WORKERS,
   }
 }

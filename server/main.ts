@@ -1,12 +1,48 @@
+import cluster from 'node:cluster'
 import path from 'node:path'
 import { buildApp } from './app.ts'
 import { startAdminChannel } from './cli/adminChannel.ts'
-import { ConfigError, loadConfig } from './config.ts'
+import { type Config, ConfigError, loadConfig } from './config.ts'
 import { openDatabase } from './db/database.ts'
 import { createLogger } from './http/logger.ts'
 
-async function main() {
-  const config = loadConfig(process.env)
+function onStopSignal(stop: (signal: string) => Promise<void>) {
+  let stopping = false
+  const once = (signal: string) => {
+    if (stopping) return
+    stopping = true
+    void stop(signal).then(() => process.exit(0))
+  }
+  process.once('SIGTERM', () => once('SIGTERM'))
+  process.once('SIGINT', () => once('SIGINT'))
+  return () => stopping
+}
+
+/** several backend processes on one port; a worker that dies is replaced */
+function superviseWorkers(config: Config) {
+  const logger = createLogger(config.logLevel)
+  for (let i = 0; i < config.workers; i++) cluster.fork()
+  const stopping = onStopSignal(async (signal) => {
+    logger.info(`${signal}: stopping ${config.workers} workers`)
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is NonNullable<typeof w> => w !== undefined && !w.isDead())
+    await Promise.all(
+      workers.map(
+        (w) =>
+          new Promise((resolve) => {
+            w.once('exit', resolve)
+            w.process.kill('SIGTERM')
+          }),
+      ),
+    )
+  })
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping()) return
+    logger.error(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`)
+    cluster.fork()
+  })
+}
+
+async function serve(config: Config) {
   const logger = createLogger(config.logLevel)
   const embedded = !config.databaseUrl
   const database = await openDatabase({
@@ -18,18 +54,17 @@ async function main() {
   const admin = embedded ? await startAdminChannel(path.join(config.dataDir, 'admin.sock'), services) : null
   await app.listen({ port: config.port, host: config.host })
   logger.info(`Tavrin E-Passport is serving ${config.publicUrl} (${database.engine})`)
-
-  let stopping = false
-  const stop = async (signal: string) => {
-    if (stopping) return
-    stopping = true
+  onStopSignal(async (signal) => {
     logger.info(`${signal}: finishing open requests, then stopping`)
     await admin?.close()
     await app.close()
-    process.exit(0)
-  }
-  process.once('SIGTERM', () => void stop('SIGTERM'))
-  process.once('SIGINT', () => void stop('SIGINT'))
+  })
+}
+
+async function main() {
+  const config = loadConfig(process.env)
+  if (config.workers > 1 && cluster.isPrimary) superviseWorkers(config)
+  else await serve(config)
 }
 
 main().catch((err: unknown) => {
