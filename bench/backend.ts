@@ -97,7 +97,7 @@ async function apiFigures(main: MainProcess, setup: Setup) {
         drive(clients, ROUND_MS, WARMUP_MS, async (client, n) => {
           const body = JSON.stringify({ data: checkInData(setup, client, n) })
           const headers = { 'content-type': 'application/json', 'x-project-id': PROJECT, authorization: `Bearer ${setup.writers[client]?.token}` }
-          return (await http.call('POST', '/api/db/travel_history', headers, body)) === 201
+          return (await http.call(client, 'POST', '/api/db/travel_history', headers, body)) === 201
         }),
       ),
     )
@@ -107,7 +107,7 @@ async function apiFigures(main: MainProcess, setup: Setup) {
   const reads = await rounds(() =>
     drive(READ_CLIENTS, ROUND_MS, WARMUP_MS, async (client, n) => {
       const headers = { 'x-project-id': PROJECT, authorization: `Bearer ${setup.writers[client]?.token}` }
-      return (await http.call('GET', `/api/db/users/${encodeURIComponent(setup.citizens[n % CITIZENS] as string)}`, headers)) === 200
+      return (await http.call(client, 'GET', `/api/db/users/${encodeURIComponent(setup.citizens[n % CITIZENS] as string)}`, headers)) === 200
     }),
   )
   http.close()

@@ -1,4 +1,4 @@
-import http from 'node:http'
+import net from 'node:net'
 
 export interface LoadResult {
   perSecond: number
@@ -40,23 +40,74 @@ export async function drive(clients: number, durationMs: number, warmupMs: numbe
   return { perSecond: latencies.length / (durationMs / 1000), p50: percentile(latencies, 50), p99: percentile(latencies, 99), failures }
 }
 
-/** an HTTP client over kept-alive connections, one per concurrent caller */
+/**
+ * One kept-alive connection per caller, requests written whole and answers read by their Content-Length:
+ * the driver's own HTTP stack should cost next to nothing next to the backend it measures.
+ */
+class Connection {
+  private readonly socket: net.Socket
+  private received: Buffer = Buffer.alloc(0)
+  private waiting: { resolve(status: number): void; reject(err: Error): void } | null = null
+
+  constructor(host: string, port: number) {
+    this.socket = net.connect({ host, port, noDelay: true })
+    this.socket.on('data', (chunk: Buffer) => {
+      this.received = this.received.length === 0 ? chunk : Buffer.concat([this.received, chunk])
+      this.takeAnswer()
+    })
+    this.socket.on('error', (err) => this.fail(err))
+    this.socket.on('close', () => this.fail(new Error('the backend closed the connection')))
+  }
+
+  send(request: string): Promise<number> {
+    if (this.waiting) return Promise.reject(new Error('one request at a time per connection'))
+    return new Promise((resolve, reject) => {
+      this.waiting = { resolve, reject }
+      this.socket.write(request)
+    })
+  }
+
+  close() {
+    this.socket.destroy()
+  }
+
+  private fail(err: Error) {
+    const waiting = this.waiting
+    this.waiting = null
+    waiting?.reject(err)
+  }
+
+  private takeAnswer() {
+    const headEnd = this.received.indexOf('\r\n\r\n')
+    if (headEnd < 0) return
+    const head = this.received.toString('latin1', 0, headEnd)
+    const length = /\r\ncontent-length: *(\d+)/i.exec(head)?.[1]
+    if (length === undefined) return this.fail(new Error(`an answer without Content-Length: ${head.split('\r\n')[0]}`))
+    const total = headEnd + 4 + Number(length)
+    if (this.received.length < total) return
+    this.received = this.received.subarray(total)
+    const waiting = this.waiting
+    this.waiting = null
+    waiting?.resolve(Number(head.slice(9, 12)))
+  }
+}
+
+/** an HTTP/1.1 client with one kept-alive connection per concurrent caller; answers are not compressed */
 export function httpCaller(baseUrl: string, connections: number) {
   const url = new URL(baseUrl)
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
+  const host = `Host: ${url.host}\r\n`
+  const pool = Array.from({ length: connections }, () => new Connection(url.hostname, Number(url.port)))
   return {
-    /** the answer's status, after reading its body */
-    call(method: string, path: string, headers: Record<string, string>, body?: string): Promise<number> {
-      return new Promise((resolve, reject) => {
-        const req = http.request({ host: url.hostname, port: url.port, method, path, headers, agent }, (res) => {
-          res.resume()
-          res.on('end', () => resolve(res.statusCode ?? 0))
-          res.on('error', reject)
-        })
-        req.on('error', reject)
-        req.end(body)
-      })
+    /** the answer's status, once its whole body has arrived */
+    call(client: number, method: string, path: string, headers: Record<string, string>, body = ''): Promise<number> {
+      const connection = pool[client]
+      if (!connection) return Promise.reject(new Error(`no connection for caller ${client}`))
+      let head = `${method} ${path} HTTP/1.1\r\n${host}`
+      for (const [name, value] of Object.entries(headers)) head += `${name}: ${value}\r\n`
+      return connection.send(`${head}content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`)
     },
-    close: () => agent.destroy(),
+    close: () => {
+      for (const connection of pool) connection.close()
+    },
   }
 }

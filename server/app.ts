@@ -4,7 +4,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import helmet from 'helmet'
 import path from 'node:path'
 import type { Config } from './config.ts'
-import type { Database } from './db/database.ts'
+import { CALLER_CHANGES, type ChangeFeed, type Database } from './db/database.ts'
 import { repositories } from './db/repositories/index.ts'
 import { diskStore } from './files/diskStore.ts'
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './http/errorHandler.ts'
@@ -93,6 +93,30 @@ export async function buildApp({ config, database, logger, filesDir }: BackendPa
   filesRoutes(app, services, config.uploadMaxBytes)
   welcomeRoutes(app, services)
   await appShellRoutes(app, config.appDir)
-  app.addHook('onClose', () => database.close())
+  const unfollow = await followCallerChanges(app, database, services.sessionChanges)
+  app.addHook('onClose', async () => {
+    await unfollow()
+    await database.close()
+  })
   return { app, services }
+}
+
+/** feeds the session cache, saying in the log when notices stop and start again */
+async function followCallerChanges(app: FastifyInstance, database: Database, feed: ChangeFeed) {
+  let stopping = false
+  let lost = false
+  const unfollow = await database.follow(CALLER_CHANGES, {
+    changed: (payload) => feed.changed(payload),
+    live(isLive) {
+      feed.live(isLive)
+      if (stopping || isLive === !lost) return
+      lost = !isLive
+      if (lost) app.log.warn('caller change notices lost: sessions are looked up on every request until they return')
+      else app.log.info('caller change notices arrive again')
+    },
+  })
+  return async () => {
+    stopping = true
+    await unfollow()
+  }
 }

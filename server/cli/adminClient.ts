@@ -5,6 +5,7 @@ import { openDatabase } from '../db/database.ts'
 import { repositories } from '../db/repositories/index.ts'
 import { attemptLimiter } from '../services/attemptLimiter.ts'
 import { authService } from '../services/auth.ts'
+import { sessionCache } from '../services/sessionCache.ts'
 import { type DemoDataInput, type DemoDataResult, demoDataService } from '../services/demoData.ts'
 import { type AccountListing, type StaffAccountInput, staffAccountsService } from '../services/staffAccounts.ts'
 
@@ -47,7 +48,9 @@ async function directAdmin(config: Config): Promise<StaffAdmin> {
   const database = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.databaseUrl ? undefined : config.dataDir })
   const repos = repositories(database.db)
   const noMail = { send: async () => undefined }
-  const staff = staffAccountsService(repos, authService(repos, attemptLimiter(config.rateLimit.windowMs), noMail, config))
+  // The tool serves no signed-in requests: its session cache is never fed, so it keeps nothing.
+  const sessions = sessionCache({ ttlMs: 0, maxEntries: 0 })
+  const staff = staffAccountsService(repos, authService(repos, attemptLimiter(config.rateLimit.windowMs), noMail, sessions, config))
   return { create: staff.create, list: staff.list, seedDemo: demoDataService(repos).seed, close: () => database.close() }
 }
 

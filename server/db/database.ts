@@ -10,9 +10,21 @@ import { migrate } from './migrate.ts'
 
 export type Db = PgDatabase<PgQueryResultHKT, typeof schema>
 
+/** the channel the change triggers notify on, with the keys of the callers whose session or record changed */
+export const CALLER_CHANGES = 'caller_changes'
+
+/** what a listener on a notification channel is told */
+export interface ChangeFeed {
+  changed(payload: string): void
+  /** false while notices may be missed (the listening connection is lost), true once they arrive again */
+  live(isLive: boolean): void
+}
+
 export interface Database {
   db: Db
   engine: 'pglite' | 'postgres'
+  /** feeds the channel's notifications to `feed` until the returned function is called */
+  follow(channel: string, feed: ChangeFeed): Promise<() => Promise<void>>
   close(): Promise<void>
 }
 
@@ -46,7 +58,20 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
   } else {
     client = await PGlite.create()
   }
-  return { db: drizzlePglite(client, { schema }) as unknown as Db, engine: 'pglite', close: () => client.close() }
+  return {
+    db: drizzlePglite(client, { schema }) as unknown as Db,
+    engine: 'pglite',
+    // One connection in this process: notices arrive before the writing statement returns, and cannot be missed.
+    async follow(channel, feed) {
+      const unlisten = await client.listen(channel, (payload) => feed.changed(payload))
+      feed.live(true)
+      return async () => {
+        feed.live(false)
+        await unlisten()
+      }
+    },
+    close: () => client.close(),
+  }
 }
 
 async function openPostgres(url: string, options: DatabaseOptions): Promise<Database> {
@@ -71,5 +96,57 @@ async function openPostgres(url: string, options: DatabaseOptions): Promise<Data
   })
   // Without this listener an idle client's error (say, a database restart) kills the process.
   pool.on('error', (err) => options.onPoolError?.(err))
-  return { db: drizzlePg(pool, { schema }) as unknown as Db, engine: 'postgres', close: () => pool.end() }
+  return {
+    db: drizzlePg(pool, { schema }) as unknown as Db,
+    engine: 'postgres',
+    follow: (channel, feed) => followPostgres(url, channel, feed),
+    close: () => pool.end(),
+  }
+}
+
+const RELISTEN_MS = 1000
+/** how the listening connections show in pg_stat_activity */
+export const LISTENER_NAME = 'tavrin-change-notices'
+
+/** a connection of its own that LISTENs; when it is lost the feed is told, and it connects again */
+async function followPostgres(url: string, channel: string, feed: ChangeFeed): Promise<() => Promise<void>> {
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(channel)) throw new Error('bad channel name')
+  let current: pg.Client | null = null
+  let retry: NodeJS.Timeout | undefined
+  let stopped = false
+
+  const lose = (client: pg.Client) => {
+    if (current !== client) return
+    current = null
+    feed.live(false)
+    client.end().catch(() => undefined)
+    if (!stopped) retry = setTimeout(listen, RELISTEN_MS)
+  }
+  async function listen() {
+    const client = new pg.Client({ connectionString: url, keepAlive: true, connectionTimeoutMillis: 5000, application_name: LISTENER_NAME })
+    current = client
+    client.on('notification', (n) => {
+      if (n.channel === channel) feed.changed(n.payload ?? '')
+    })
+    // Registered for the client's whole life: a late error must never become an unhandled one.
+    client.on('error', () => lose(client))
+    client.on('end', () => lose(client))
+    try {
+      await client.connect()
+      await client.query(`LISTEN ${channel}`)
+      if (current === client) feed.live(true)
+    } catch {
+      lose(client)
+    }
+  }
+
+  await listen()
+  return async () => {
+    stopped = true
+    clearTimeout(retry)
+    const client = current
+    current = null
+    feed.live(false)
+    await client?.end().catch(() => undefined)
+  }
 }

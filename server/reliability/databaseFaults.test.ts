@@ -1,7 +1,6 @@
-import { randomBytes } from 'node:crypto'
-import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { postgresUrl } from '../test/engines.ts'
+import { type OwnDatabase, ownDatabase } from '../test/ownDatabase.ts'
 import { startBackend, type TestAccount, type TestBackendHandle } from '../test/startBackend.ts'
 
 const GENERIC = { error: { code: 'internal', message: 'Something went wrong on our side. Please try again.' } }
@@ -17,20 +16,14 @@ const title = postgresUrl
   : 'database faults on postgres (skipped: they need a PostgreSQL server; set DATABASE_URL to run them)'
 
 describe.skipIf(!postgresUrl)(title, () => {
-  const databaseName = `tavrin_fault_${randomBytes(4).toString('hex')}`
-  let admin: pg.Client
+  let database: OwnDatabase
   let api: TestBackendHandle
   let citizens: TestAccount[]
   let scanner: TestAccount
 
   beforeAll(async () => {
-    admin = new pg.Client({ connectionString: postgresUrl })
-    await admin.connect()
-    await admin.query(`CREATE DATABASE ${databaseName}`)
-    // The test's own database, so that cutting all of its connections touches no other suite.
-    const url = new URL(postgresUrl as string)
-    url.pathname = `/${databaseName}`
-    api = await startBackend({ engine: 'postgres', databaseUrl: url.toString() })
+    database = await ownDatabase('tavrin_fault')
+    api = await startBackend({ engine: 'postgres', databaseUrl: database.url })
     citizens = [await api.signUp(), await api.signUp(), await api.signUp()]
     for (const c of citizens) await api.request('PUT', `/api/db/users/${c.email}`, { token: c.token, body: { data: { fullname: 'Fault Citizen' } } })
     scanner = await api.createStaff('establishment', { establishment: 'Fault Hall' })
@@ -38,15 +31,14 @@ describe.skipIf(!postgresUrl)(title, () => {
 
   afterAll(async () => {
     await api?.close()
-    await admin.query(`DROP DATABASE IF EXISTS ${databaseName} WITH (FORCE)`)
-    await admin.end()
+    await database?.drop()
   })
 
   /** ends every backend connection of the test's database; the count of those ended */
   async function cutAllConnections(): Promise<number> {
-    const { rows } = await admin.query<{ n: number }>(
+    const { rows } = await database.admin.query<{ n: number }>(
       'SELECT count(*)::int AS n FROM (SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()) t',
-      [databaseName],
+      [database.name],
     )
     return rows[0]?.n ?? 0
   }

@@ -74,6 +74,7 @@ describe.each(engines)('authentication on %s', (engine) => {
   it('sign-out ends that session on the server, and only that one', async () => {
     const account = await api.signUp()
     const second = await api.signIn(account.email, account.password)
+    expect((await current(account.token)).status).toBe(200)
     expect((await api.request('DELETE', '/api/auth/sessions/current', { token: account.token })).status).toBe(204)
     expect((await current(account.token)).status).toBe(401)
     const read = await api.request('GET', `/api/db/users/${account.email}`, { token: account.token })
@@ -167,6 +168,9 @@ describe.each(engines)('authentication on %s', (engine) => {
     it('sets the new password, ends every session and uses up every open link, once', async () => {
       const account = await api.signUp()
       const otherSession = await api.signIn(account.email, account.password)
+      // Both sessions in use right before the reset, as a phone left signed in would be.
+      expect((await current(account.token)).status).toBe(200)
+      expect((await current(otherSession)).status).toBe(200)
       await requestReset(account.email)
       await requestReset(account.email)
       const [first, second] = (await resetLinks(account.email)).map(tokenOf)

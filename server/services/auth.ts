@@ -1,11 +1,13 @@
 import { hash, verify } from '@node-rs/argon2'
 import type { Repositories } from '../db/repositories/index.ts'
+import type { SessionAccount } from '../db/repositories/sessions.ts'
 import { AppError, badRequest, conflict } from '../http/errors.ts'
 import type { AttemptLimiter } from './attemptLimiter.ts'
 import { checkNewPassword, normalizeEmail } from './credentials.ts'
 import type { Mailer } from '../mail/mailer.ts'
 import { passwordResetMail } from '../mail/templates.ts'
 import { hashToken, newToken } from './secrets.ts'
+import type { SessionCache } from './sessionCache.ts'
 
 export interface AuthAccount {
   uid: string
@@ -26,7 +28,7 @@ export interface AuthSettings {
 const RESET_TTL_MS = 60 * 60 * 1000
 const wrongCredentials = () => new AppError(400, 'wrong-credentials', 'Wrong email or password.')
 
-export function authService(repos: Repositories, limiter: AttemptLimiter, mailer: Mailer, settings: AuthSettings) {
+export function authService(repos: Repositories, limiter: AttemptLimiter, mailer: Mailer, sessions: SessionCache, settings: AuthSettings) {
   const { perAccount, perClient } = settings.rateLimit
   // Verifying against this for unknown addresses keeps their answer as slow as a wrong password.
   const decoyHash = hash(newToken())
@@ -70,11 +72,19 @@ export function authService(repos: Repositories, limiter: AttemptLimiter, mailer
     },
 
     async signOut(token: string): Promise<void> {
-      await repos.sessions.delete(hashToken(token))
+      const tokenHash = hashToken(token)
+      await repos.sessions.delete(tokenHash)
+      sessions.forgetSession(tokenHash)
     },
 
-    async sessionAccount(token: string) {
-      return repos.sessions.findAccount(hashToken(token), new Date())
+    async sessionAccount(token: string): Promise<SessionAccount | null> {
+      const tokenHash = hashToken(token)
+      const kept = sessions.get(tokenHash)
+      if (kept) return kept
+      const ticket = sessions.ticket()
+      const account = await repos.sessions.findAccount(tokenHash, new Date())
+      if (account) sessions.store(ticket, tokenHash, account)
+      return account
     },
 
     /** answers alike for every well-formed address; mails only existing accounts */
@@ -103,6 +113,7 @@ export function authService(repos: Repositories, limiter: AttemptLimiter, mailer
       await repos.accounts.setPasswordHash(accountId, await hash(password))
       await repos.passwordResets.useAllOf(accountId, now)
       await repos.sessions.deleteAllOf(accountId)
+      sessions.forgetAccount(accountId)
     },
   }
 }

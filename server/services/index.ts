@@ -8,15 +8,22 @@ import { demoDataService } from './demoData.ts'
 import { type Caller, roleOf } from './caller.ts'
 import { documentsService } from './documents.ts'
 import { filesService } from './files.ts'
+import { sessionCache } from './sessionCache.ts'
 import { staffAccountsService } from './staffAccounts.ts'
 import { welcomeService } from './welcome.ts'
+
+// A scanner's session is looked up once per few seconds rather than on every scan.
+const SESSION_CACHE = { ttlMs: 5000, maxEntries: 10_000 }
 
 export function createServices(repos: Repositories, mailer: Mailer, store: DiskStore, config: Config) {
   const limiter = attemptLimiter(config.rateLimit.windowMs)
   const files = filesService(repos, store, config.publicUrl)
-  const auth = authService(repos, limiter, mailer, config)
+  const sessions = sessionCache(SESSION_CACHE)
+  const auth = authService(repos, limiter, mailer, sessions, config)
   return {
     auth,
+    /** fed by the database's caller change notices; until then nothing is kept */
+    sessionChanges: sessions.feed,
     files,
     documents: documentsService(repos, files),
     welcome: welcomeService(repos, mailer),
