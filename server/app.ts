@@ -9,7 +9,7 @@ import { repositories } from './db/repositories/index.ts'
 import { diskStore } from './files/diskStore.ts'
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './http/errorHandler.ts'
 import { badRequest } from './http/errors.ts'
-import { createLogger } from './http/logger.ts'
+import { createLogger, OneLinePerRequest } from './http/logger.ts'
 import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer.ts'
 import { appShellRoutes } from './routes/appShell.ts'
 import { authRoutes } from './routes/auth.ts'
@@ -38,6 +38,7 @@ export async function buildApp({ config, database, logger, filesDir }: BackendPa
   const app = Fastify({
     loggerInstance: logger ?? createLogger(config.logLevel),
     trustProxy: config.trustProxy,
+    logController: new OneLinePerRequest(),
     bodyLimit: JSON_BODY_LIMIT,
     routerOptions: { maxParamLength: 400 },
     clientErrorHandler,
