@@ -1,12 +1,12 @@
 import path from 'node:path'
 import { mkdir } from 'node:fs/promises'
-import { PGlite } from '@electric-sql/pglite'
 import { drizzle as drizzlePglite } from 'drizzle-orm/pglite'
 import { drizzle as drizzlePg } from 'drizzle-orm/node-postgres'
 import type { PgDatabase, PgQueryResultHKT } from 'drizzle-orm/pg-core'
 import pg from 'pg'
 import * as schema from './schema.ts'
 import { migrate } from './migrate.ts'
+import { asPglite, startEmbeddedEngine } from './pglite/client.ts'
 
 export type Db = PgDatabase<PgQueryResultHKT, typeof schema>
 
@@ -50,18 +50,16 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
 }
 
 async function openPglite(dataDir: string | undefined): Promise<Database> {
-  let client: PGlite
+  let dir: string | undefined
   if (dataDir) {
-    const dir = path.join(dataDir, 'pgdata')
+    dir = path.join(dataDir, 'pgdata')
     await mkdir(dir, { recursive: true })
-    client = await PGlite.create(dir)
-  } else {
-    client = await PGlite.create()
   }
+  const client = await startEmbeddedEngine(dir)
   return {
-    db: drizzlePglite(client, { schema }) as unknown as Db,
+    db: drizzlePglite(asPglite(client), { schema }) as unknown as Db,
     engine: 'pglite',
-    // One connection in this process: notices arrive before the writing statement returns, and cannot be missed.
+    // One connection: notices arrive before the writing statement's answer, and cannot be missed.
     async follow(channel, feed) {
       const unlisten = await client.listen(channel, (payload) => feed.changed(payload))
       feed.live(true)

@@ -1,0 +1,125 @@
+import { Worker } from 'node:worker_threads'
+import type { PGlite } from '@electric-sql/pglite'
+import type { Call, CallMessage, ErrorData, QueryOptions, ThreadMessage } from './protocol.ts'
+
+/** an engine error rebuilt on this side, with its SQLSTATE */
+export class EmbeddedDatabaseError extends Error {
+  readonly code: string | undefined
+  readonly detail: string | undefined
+  constructor(data: ErrorData) {
+    super(data.message)
+    this.name = 'EmbeddedDatabaseError'
+    this.code = data.code
+    this.detail = data.detail
+  }
+}
+
+interface Queryable {
+  query(text: string, params?: unknown[], options?: { rowMode?: 'array' | 'object'; parsers?: Record<number, unknown> }): Promise<unknown>
+}
+
+/** what the ORM and the backend use of an engine: queries, transactions, notices */
+export interface EmbeddedClient extends Queryable {
+  transaction<T>(run: (tx: Queryable) => Promise<T>): Promise<T>
+  listen(channel: string, onNotice: (payload: string) => void): Promise<() => Promise<void>>
+  close(): Promise<void>
+}
+
+// The ORM asks for some types as text (it parses them itself); the parsers it passes cannot cross
+// threads, so only the list of those types does.
+const textTypesOf = (parsers: Record<number, unknown> | undefined) => Object.keys(parsers ?? {}).map(Number)
+
+/** the embedded engine on its own thread, `dataDir` unset keeping it in memory */
+export async function startEmbeddedEngine(dataDir: string | undefined): Promise<EmbeddedClient> {
+  const worker = new Worker(new URL('./thread.mjs', import.meta.url), { workerData: { dataDir } })
+  const waiting = new Map<number, { resolve(value: unknown): void; reject(err: Error): void }>()
+  const listeners = new Map<string, Set<(payload: string) => void>>()
+  let nextId = 1
+  let stopped: Error | null = null
+
+  const ready = new Promise<void>((resolve, reject) => {
+    worker.on('message', (message: ThreadMessage) => {
+      switch (message.kind) {
+        case 'ready':
+          return resolve()
+        case 'failed':
+          return reject(new EmbeddedDatabaseError(message.error))
+        case 'notice':
+          for (const listener of listeners.get(message.channel) ?? []) listener(message.payload)
+          return
+        case 'answer':
+        case 'error': {
+          const call = waiting.get(message.id)
+          waiting.delete(message.id)
+          if (message.kind === 'answer') call?.resolve(message.value)
+          else call?.reject(new EmbeddedDatabaseError(message.error))
+        }
+      }
+    })
+    const stop = (err: Error) => {
+      stopped ??= err
+      reject(err)
+      for (const call of waiting.values()) call.reject(stopped)
+      waiting.clear()
+    }
+    worker.on('error', (err) => stop(new Error(`the embedded database stopped: ${err.message}`)))
+    worker.on('exit', (code) => stop(new Error(`the embedded database stopped (exit ${code})`)))
+  })
+
+  function call<T>(message: Call): Promise<T> {
+    if (stopped) return Promise.reject(stopped)
+    const id = nextId++
+    return new Promise<T>((resolve, reject) => {
+      waiting.set(id, { resolve: resolve as (value: unknown) => void, reject })
+      worker.postMessage({ id, call: message } satisfies CallMessage)
+    })
+  }
+
+  const queryOn =
+    (tx: number | null): Queryable['query'] =>
+    (text, params = [], options = {}) => {
+      const sent: QueryOptions = { textTypes: textTypesOf(options.parsers), ...(options.rowMode ? { rowMode: options.rowMode } : {}) }
+      return call({ op: 'query', tx, text, params, options: sent })
+    }
+
+  try {
+    await ready
+  } catch (err) {
+    await worker.terminate()
+    throw err
+  }
+
+  return {
+    query: queryOn(null),
+    async transaction(run) {
+      const tx = await call<number>({ op: 'begin' })
+      let result
+      try {
+        result = await run({ query: queryOn(tx) })
+      } catch (err) {
+        await call({ op: 'end', tx, commit: false }).catch(() => undefined)
+        throw err
+      }
+      await call({ op: 'end', tx, commit: true })
+      return result
+    },
+    async listen(channel, onNotice) {
+      const known = listeners.get(channel)
+      if (known) known.add(onNotice)
+      else {
+        listeners.set(channel, new Set([onNotice]))
+        await call({ op: 'listen', channel })
+      }
+      return async () => {
+        listeners.get(channel)?.delete(onNotice)
+      }
+    },
+    async close() {
+      await call({ op: 'close' }).catch(() => undefined)
+      await worker.terminate()
+    },
+  }
+}
+
+/** the ORM's driver takes a PGlite; it uses only the part this client offers */
+export const asPglite = (client: EmbeddedClient) => client as unknown as PGlite

@@ -1,0 +1,43 @@
+// Messages between the backend and the thread that runs the embedded engine.
+
+export interface QueryOptions {
+  rowMode?: 'array' | 'object'
+  /** types whose values stay text: the ORM turns them into values itself */
+  textTypes: number[]
+}
+
+export type Call =
+  | { op: 'query'; tx: number | null; text: string; params: unknown[]; options: QueryOptions }
+  | { op: 'begin' }
+  | { op: 'end'; tx: number; commit: boolean }
+  | { op: 'listen'; channel: string }
+  | { op: 'close' }
+
+export interface CallMessage {
+  id: number
+  call: Call
+}
+
+/** an engine error as plain data: errors lose their own fields on the way between threads */
+export interface ErrorData {
+  message: string
+  code?: string
+  detail?: string
+}
+
+export type ThreadMessage =
+  | { kind: 'ready' }
+  | { kind: 'failed'; error: ErrorData }
+  | { kind: 'answer'; id: number; value: unknown }
+  | { kind: 'error'; id: number; error: ErrorData }
+  | { kind: 'notice'; channel: string; payload: string }
+
+export function errorData(err: unknown): ErrorData {
+  if (!(err instanceof Error)) return { message: String(err) }
+  const { code, detail } = err as Error & { code?: unknown; detail?: unknown }
+  return {
+    message: err.message,
+    ...(typeof code === 'string' ? { code } : {}),
+    ...(typeof detail === 'string' ? { detail } : {}),
+  }
+}
