@@ -15,6 +15,7 @@ describe('loadConfig', () => {
       projectId: 'tavrin-e-passport',
       corsOrigins: [],
       sessionTtlMs: 30 * 24 * 3600 * 1000,
+      sessionCacheMs: 5000,
     })
     expect(c.dataDir.endsWith('/data')).toBe(true)
   })
@@ -27,6 +28,7 @@ describe('loadConfig', () => {
     [{ CORS_ORIGINS: 'https://localhost,capacitor://localhost' }, { corsOrigins: ['https://localhost', 'capacitor://localhost'] }],
     [{ PORT: '' }, { port: 8080 }],
     [{ WORKERS: '4', DATABASE_URL: 'postgres://db/tavrin' }, { workers: 4 }],
+    [{ SESSION_CACHE_SECONDS: '0' }, { sessionCacheMs: 0 }],
   ])('reads %o', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected)
   })
@@ -40,6 +42,7 @@ describe('loadConfig', () => {
     [{ UPLOAD_MAX_BYTES: '-1' }, 'UPLOAD_MAX_BYTES'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ WORKERS: '4' }, 'WORKERS'],
+    [{ SESSION_CACHE_SECONDS: '120' }, 'SESSION_CACHE_SECONDS'],
   ])('stops on %o with one line naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(new RegExp(`^Setting ${name} is invalid: [^\\n]+$`))
   })

@@ -17,6 +17,7 @@ const envSchema = z.object({
   PROJECT_ID: z.string().min(1).default('tavrin-e-passport'),
   CORS_ORIGINS: z.string().default(''),
   SESSION_TTL_DAYS: positiveInt.default(30),
+  SESSION_CACHE_SECONDS: z.coerce.number().int().min(0).max(60).default(5),
   SIGNIN_LIMIT_PER_ACCOUNT: positiveInt.default(10),
   SIGNIN_LIMIT_PER_CLIENT: positiveInt.default(100),
   RATE_LIMIT_WINDOW_MINUTES: positiveInt.default(15),
@@ -39,6 +40,8 @@ export interface Config {
   projectId: string
   corsOrigins: string[]
   sessionTtlMs: number
+  /** how long a process may keep a session it has seen; 0 looks every one up */
+  sessionCacheMs: number
   rateLimit: { perAccount: number; perClient: number; windowMs: number }
   logLevel: string
   /** folder of the built app; undefined serves no app */
@@ -82,6 +85,7 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     projectId: e.PROJECT_ID,
     corsOrigins: list(e.CORS_ORIGINS),
     sessionTtlMs: e.SESSION_TTL_DAYS * 24 * 60 * 60 * 1000,
+    sessionCacheMs: e.SESSION_CACHE_SECONDS * 1000,
     rateLimit: {
       perAccount: e.SIGNIN_LIMIT_PER_ACCOUNT,
       perClient: e.SIGNIN_LIMIT_PER_CLIENT,

@@ -12,13 +12,13 @@ import { sessionCache } from './sessionCache.ts'
 import { staffAccountsService } from './staffAccounts.ts'
 import { welcomeService } from './welcome.ts'
 
-// A scanner's session is looked up once per few seconds rather than on every scan.
-const SESSION_CACHE = { ttlMs: 5000, maxEntries: 10_000 }
+// Enough for every scanner and staff member of a city; a citizen's entry simply ages out.
+const SESSION_CACHE_ENTRIES = 10_000
 
 export function createServices(repos: Repositories, mailer: Mailer, store: DiskStore, config: Config) {
   const limiter = attemptLimiter(config.rateLimit.windowMs)
   const files = filesService(repos, store, config.publicUrl)
-  const sessions = sessionCache(SESSION_CACHE)
+  const sessions = sessionCache({ ttlMs: config.sessionCacheMs, maxEntries: SESSION_CACHE_ENTRIES })
   const auth = authService(repos, limiter, mailer, sessions, config)
   return {
     auth,

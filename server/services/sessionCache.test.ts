@@ -26,6 +26,12 @@ describe('session cache', () => {
     expect(cache.size).toBe(0)
   })
 
+  it('keeps nothing when its time is set to zero', () => {
+    const { cache, account, keep } = setup({ ttlMs: 0 })
+    keep('h1', account('u1'))
+    expect(cache.size).toBe(0)
+  })
+
   it('never answers for a session past its own expiry, however fresh the entry', () => {
     const { cache, account, keep, advance } = setup()
     keep('h1', account('u1', 1000))

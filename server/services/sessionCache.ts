@@ -76,7 +76,7 @@ export function sessionCache({ ttlMs, maxEntries, now = Date.now }: SessionCache
       return null
     },
     store(ticket: number, tokenHash: string, account: SessionAccount) {
-      if (!live || ticket !== generation) return
+      if (!live || ticket !== generation || ttlMs <= 0) return
       remove(tokenHash)
       if (entries.size >= maxEntries) {
         const oldest = entries.keys().next()
