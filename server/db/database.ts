@@ -7,6 +7,7 @@ import pg from 'pg'
 import * as schema from './schema.ts'
 import { migrate } from './migrate.ts'
 import { asPglite, startEmbeddedEngine } from './pglite/client.ts'
+import { followPostgres } from './postgresListener.ts'
 
 export type Db = PgDatabase<PgQueryResultHKT, typeof schema>
 
@@ -99,52 +100,5 @@ async function openPostgres(url: string, options: DatabaseOptions): Promise<Data
     engine: 'postgres',
     follow: (channel, feed) => followPostgres(url, channel, feed),
     close: () => pool.end(),
-  }
-}
-
-const RELISTEN_MS = 1000
-/** how the listening connections show in pg_stat_activity */
-export const LISTENER_NAME = 'tavrin-change-notices'
-
-/** a connection of its own that LISTENs; when it is lost the feed is told, and it connects again */
-async function followPostgres(url: string, channel: string, feed: ChangeFeed): Promise<() => Promise<void>> {
-  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(channel)) throw new Error('bad channel name')
-  let current: pg.Client | null = null
-  let retry: NodeJS.Timeout | undefined
-  let stopped = false
-
-  const lose = (client: pg.Client) => {
-    if (current !== client) return
-    current = null
-    feed.live(false)
-    client.end().catch(() => undefined)
-    if (!stopped) retry = setTimeout(listen, RELISTEN_MS)
-  }
-  async function listen() {
-    const client = new pg.Client({ connectionString: url, keepAlive: true, connectionTimeoutMillis: 5000, application_name: LISTENER_NAME })
-    current = client
-    client.on('notification', (n) => {
-      if (n.channel === channel) feed.changed(n.payload ?? '')
-    })
-    // Registered for the client's whole life: a late error must never become an unhandled one.
-    client.on('error', () => lose(client))
-    client.on('end', () => lose(client))
-    try {
-      await client.connect()
-      await client.query(`LISTEN ${channel}`)
-      if (current === client) feed.live(true)
-    } catch {
-      lose(client)
-    }
-  }
-
-  await listen()
-  return async () => {
-    stopped = true
-    clearTimeout(retry)
-    const client = current
-    current = null
-    feed.live(false)
-    await client?.end().catch(() => undefined)
   }
 }

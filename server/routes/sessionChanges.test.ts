@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { LISTENER_NAME } from '../db/database.ts'
+import { LISTENER_NAME } from '../db/postgresListener.ts'
 import { engines, postgresUrl } from '../test/engines.ts'
 import { type OwnDatabase, ownDatabase } from '../test/ownDatabase.ts'
 import { startBackend, type TestAccount, type TestBackendHandle } from '../test/startBackend.ts'
