@@ -8,6 +8,7 @@ import { CALLER_CHANGES, type ChangeFeed, type Database } from './db/database.ts
 import { repositories } from './db/repositories/index.ts'
 import { diskStore } from './files/diskStore.ts'
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './http/errorHandler.ts'
+import { isApiRequest } from './http/apiPath.ts'
 import { badRequest } from './http/errors.ts'
 import { createLogger, OneLinePerRequest } from './http/logger.ts'
 import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer.ts'
@@ -78,18 +79,23 @@ export async function buildApp({ config, database, logger, filesDir }: BackendPa
   app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: config.uploadMaxBytes }, (_req, body, done) =>
     done(null, body),
   )
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
-    done(null, Object.fromEntries(new URLSearchParams(body as string))),
-  )
-  // The app names the deployment it was built for; a build for another one is turned away.
-  app.addHook('onRequest', async (request) => {
-    if (request.url.startsWith('/api/') && request.headers['x-project-id'] !== config.projectId) {
-      throw badRequest('This app is set up for another project.', 'wrong-project')
-    }
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isApiRequest(request)) return
+    // The app names the deployment it was built for; a build for another one is turned away. A page
+    // on another site cannot send this header without the browser asking first, so no form can post here.
+    if (request.headers['x-project-id'] !== config.projectId) throw badRequest('This app is set up for another project.', 'wrong-project')
+    // Records, check-ins and picture addresses are health data: no cache along the way keeps them.
+    reply.header('cache-control', 'no-store')
   })
 
   authRoutes(app, services)
-  resetPageRoutes(app, services)
+  // Form bodies only where the plain reset form posts them.
+  await app.register(async (resetPage) => {
+    resetPage.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
+      done(null, Object.fromEntries(new URLSearchParams(body as string))),
+    )
+    resetPageRoutes(resetPage, services)
+  })
   documentsRoutes(app, services)
   filesRoutes(app, services, config.uploadMaxBytes)
   welcomeRoutes(app, services)

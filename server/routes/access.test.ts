@@ -69,7 +69,7 @@ describe.each(engines)('access rules on %s', (engine) => {
     {
       op: 'list citizens', target: '-',
       call: () => ({ method: 'POST', path: '/api/db/users/query', body: { where: { field: 'userType', value: 'user' }, orderBy: { field: 'fullname', direction: 'asc' } } }),
-      expect: cells(401, 403, 403, 200, 200),
+      expect: cells(401, 403, 403, 403, 200),
     },
     { op: 'travel by scanned_by', target: 'own', call: (w) => ({ method: 'POST', path: '/api/db/travel_history/query', body: travelQuery('scanned_by', own(w)) }), expect: cells(401, 403, 403, 200, 200) },
     { op: 'travel by scanned_by', target: 'other', call: (w) => ({ method: 'POST', path: '/api/db/travel_history/query', body: travelQuery('scanned_by', otherScanner(w)) }), expect: cells(401, 403, 403, 403, 403) },
@@ -218,7 +218,7 @@ describe.each(engines)('access rules on %s', (engine) => {
       await api.request('PUT', `/api/db/users/${who.email}`, { token: who.token, body: citizenRecord(name) })
     }
     const res = await api.request('POST', '/api/db/users/query', {
-      token: E.token,
+      token: M.token,
       body: { where: { field: 'userType', value: 'user' }, orderBy: { field: 'fullname', direction: 'asc' } },
     })
     expect(res.status, res.text).toBe(200)

@@ -84,7 +84,8 @@ export function documentsService(repos: Repositories, files: FilesService) {
       if (collection === 'users') {
         const byName = q.orderBy === undefined || (q.orderBy.field === 'fullname' && q.orderBy.direction === 'asc')
         if (q.where.field !== 'userType' || q.where.value !== 'user' || !byName) throw unsupportedQuery()
-        if (!isStaff(caller)) throw forbidden('Only staff can list citizens.')
+        // Establishments look people up one at a time; only the city office sees everyone.
+        if (caller.role !== 'admin') throw forbidden('Only administrators can list citizens.')
         return { kind: 'users' as const, rows: await repos.users.listCitizens() }
       }
       const field = travelFilter(caller, q.where)
