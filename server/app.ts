@@ -47,7 +47,7 @@ export async function buildApp({ config, database, logger, filesDir }: BackendPa
   })
   const repos = repositories(database.db)
   const mailer: Mailer = config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom, app.log) : outboxMailer(repos, app.log)
-  const services = createServices(repos, mailer, diskStore(filesDir ?? path.join(config.dataDir, 'files')), config)
+  const services = createServices(repos, mailer, diskStore(filesDir ?? path.join(config.dataDir, 'files')), config, app.log)
 
   installErrorHandler(app, config.uploadMaxBytes)
   // Built once: the Fastify plugin rebuilt these headers (CSP parsing included) for every request.
@@ -101,11 +101,30 @@ export async function buildApp({ config, database, logger, filesDir }: BackendPa
   welcomeRoutes(app, services)
   await appShellRoutes(app, config.appDir)
   const unfollow = await followCallerChanges(app, database, services.sessionChanges)
+  const stopHousekeeping = keepHouse(app, services)
   app.addHook('onClose', async () => {
+    await stopHousekeeping()
+    await services.settled()
     await unfollow()
     await database.close()
   })
   return { app, services }
+}
+
+const HOUSEKEEPING_EVERY_MS = 60_000
+
+/** at start and every minute: ended attempt windows and spent reset links go */
+function keepHouse(app: FastifyInstance, services: Services) {
+  let running = Promise.resolve()
+  const sweep = () => {
+    running = services.auth.sweep().catch((err: unknown) => app.log.error({ err }, 'housekeeping failed'))
+  }
+  sweep()
+  const timer = setInterval(sweep, HOUSEKEEPING_EVERY_MS).unref()
+  return async () => {
+    clearInterval(timer)
+    await running
+  }
 }
 
 /** feeds the session cache, saying in the log when notices stop and start again */

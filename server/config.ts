@@ -19,6 +19,7 @@ const envSchema = z.object({
   SESSION_TTL_DAYS: positiveInt.default(30),
   SESSION_CACHE_SECONDS: z.coerce.number().int().min(0).max(60).default(5),
   SIGNIN_LIMIT_PER_ACCOUNT: positiveInt.default(10),
+  SIGNIN_LIMIT_PER_ACCOUNT_ALL_CLIENTS: positiveInt.default(100),
   SIGNIN_LIMIT_PER_CLIENT: positiveInt.default(100),
   RATE_LIMIT_WINDOW_MINUTES: positiveInt.default(15),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
@@ -42,7 +43,8 @@ export interface Config {
   sessionTtlMs: number
   /** how long a process may keep a session it has seen; 0 looks every one up */
   sessionCacheMs: number
-  rateLimit: { perAccount: number; perClient: number; windowMs: number }
+  /** perAccount: wrong passwords for one account from one client; perAccountAllClients: from all of them */
+  rateLimit: { perAccount: number; perAccountAllClients: number; perClient: number; windowMs: number }
   logLevel: string
   /** folder of the built app; undefined serves no app */
   appDir: string | undefined
@@ -88,6 +90,7 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     sessionCacheMs: e.SESSION_CACHE_SECONDS * 1000,
     rateLimit: {
       perAccount: e.SIGNIN_LIMIT_PER_ACCOUNT,
+      perAccountAllClients: e.SIGNIN_LIMIT_PER_ACCOUNT_ALL_CLIENTS,
       perClient: e.SIGNIN_LIMIT_PER_CLIENT,
       windowMs: e.RATE_LIMIT_WINDOW_MINUTES * 60 * 1000,
     },

@@ -9,6 +9,7 @@ const USAGE = `Usage:
                      [--establishment <venue name>] [--establishment-name <name shown in the menu>]
   npm run accounts -- list
   npm run accounts -- seed-demo --citizens <N> [--checkins <M>] [--force]
+  npm run accounts -- outbox [--to <address>]    the mail kept while no SMTP_URL is set (reset links among it)
 
 The password is asked for at the prompt (not echoed), or read from the first line of standard input:
   printf '%s\\n' "$PASSWORD" | npm run accounts -- create --role admin --email admin@example.org`
@@ -74,6 +75,7 @@ async function main() {
       citizens: { type: 'string' },
       checkins: { type: 'string' },
       force: { type: 'boolean' },
+      to: { type: 'string' },
     },
   })
   const config = loadConfig(process.env)
@@ -101,6 +103,12 @@ async function main() {
     await withAdmin(config, async (admin) => {
       const done = await admin.seedDemo({ citizens: Number(values.citizens), checkins: Number(values.checkins ?? 0), force: values.force === true })
       console.log(`Added ${done.citizens} demo citizens and ${done.checkins} check-ins by ${done.establishment}.`)
+    })
+  } else if (command === 'outbox') {
+    await withAdmin(config, async (admin) => {
+      const mails = await admin.outbox({ to: values.to })
+      for (const m of mails) console.log(`--- ${m.keptAt}  to ${m.to}\nSubject: ${m.subject}\n\n${m.text}\n`)
+      console.log(`${mails.length} kept ${mails.length === 1 ? 'mail' : 'mails'}.`)
     })
   } else {
     console.log(USAGE)

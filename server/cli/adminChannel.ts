@@ -3,6 +3,7 @@ import http from 'node:http'
 import type { Services } from '../services/index.ts'
 import { staffAccountInput } from '../services/staffAccounts.ts'
 import { AppError } from '../http/errors.ts'
+import { outboxQuery } from '../services/outbox.ts'
 
 // A local-only door for the accounts tool while this process holds the embedded database:
 // a Unix socket that only the data directory's owner can open.
@@ -20,6 +21,7 @@ export async function startAdminChannel(socketPath: string, services: Services):
     }
     try {
       if (req.method === 'GET' && req.url === '/accounts') return reply(200, await services.staff.list())
+      if (req.method === 'POST' && req.url === '/outbox') return reply(200, await services.outbox.list(outboxQuery.parse(await body()).to))
       if (req.method === 'POST' && req.url === '/staff') return reply(201, await services.staff.create(staffAccountInput.parse(await body())))
       if (req.method === 'POST' && req.url === '/demo-data') return reply(201, await services.demoData.seed(await body()))
       reply(404, { error: { message: 'No such command.' } })

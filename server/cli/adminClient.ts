@@ -3,9 +3,9 @@ import http from 'node:http'
 import type { Config } from '../config.ts'
 import { openDatabase } from '../db/database.ts'
 import { repositories } from '../db/repositories/index.ts'
-import { attemptLimiter } from '../services/attemptLimiter.ts'
-import { authService } from '../services/auth.ts'
-import { sessionCache } from '../services/sessionCache.ts'
+import { accountCreator } from '../services/auth.ts'
+import { type KeptMail, type OutboxQuery, outboxService } from '../services/outbox.ts'
+import { passwords } from '../services/passwords.ts'
 import { type DemoDataInput, type DemoDataResult, demoDataService } from '../services/demoData.ts'
 import { type AccountListing, type StaffAccountInput, staffAccountsService } from '../services/staffAccounts.ts'
 
@@ -13,6 +13,7 @@ export interface StaffAdmin {
   create(input: StaffAccountInput): Promise<{ uid: string; email: string }>
   list(): Promise<AccountListing[]>
   seedDemo(input: DemoDataInput): Promise<DemoDataResult>
+  outbox(query: OutboxQuery): Promise<KeptMail[]>
   close(): Promise<void>
 }
 
@@ -40,6 +41,7 @@ async function socketAdmin(socketPath: string): Promise<StaffAdmin | null> {
     create: (input) => callSocket(socketPath, 'POST', '/staff', input),
     list: () => callSocket(socketPath, 'GET', '/accounts'),
     seedDemo: (input) => callSocket(socketPath, 'POST', '/demo-data', input),
+    outbox: (query) => callSocket(socketPath, 'POST', '/outbox', query),
     close: async () => undefined,
   }
 }
@@ -47,11 +49,9 @@ async function socketAdmin(socketPath: string): Promise<StaffAdmin | null> {
 async function directAdmin(config: Config): Promise<StaffAdmin> {
   const database = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.databaseUrl ? undefined : config.dataDir })
   const repos = repositories(database.db)
-  const noMail = { send: async () => undefined }
-  // The tool serves no signed-in requests: its session cache is never fed, so it keeps nothing.
-  const sessions = sessionCache({ ttlMs: 0, maxEntries: 0 })
-  const staff = staffAccountsService(repos, authService(repos, attemptLimiter(config.rateLimit.windowMs), noMail, sessions, config))
-  return { create: staff.create, list: staff.list, seedDemo: demoDataService(repos).seed, close: () => database.close() }
+  const staff = staffAccountsService(repos, accountCreator(repos, passwords))
+  const outbox = outboxService(repos)
+  return { create: staff.create, list: staff.list, seedDemo: demoDataService(repos).seed, outbox: (query) => outbox.list(query.to), close: () => database.close() }
 }
 
 /**

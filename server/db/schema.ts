@@ -59,6 +59,14 @@ export const outbox = pgTable('outbox', {
   textBody: text('text_body').notNull(),
   htmlBody: text('html_body').notNull(),
   createdAt: tz('created_at').notNull(),
+  /** the reset whose link the mail carries: the row goes when the reset does */
+  passwordReset: text('password_reset'),
+})
+
+export const attemptCounters = pgTable('attempt_counters', {
+  key: text('key').primaryKey(),
+  windowEndsAt: tz('window_ends_at').notNull(),
+  count: integer('count').notNull(),
 })
 
 export const schemaMigrations = pgTable('schema_migrations', {

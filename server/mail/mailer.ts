@@ -7,6 +7,8 @@ export interface Mail {
   subject: string
   text: string
   html: string
+  /** the token hash of the reset whose link the mail carries: the outbox keeps it only while that link works */
+  passwordReset?: string
 }
 
 export interface Mailer {
@@ -17,7 +19,7 @@ export interface Mailer {
 export function outboxMailer(repos: Repositories, log: FastifyBaseLogger): Mailer {
   return {
     async send(mail) {
-      await repos.outbox.insert({ recipient: mail.to, subject: mail.subject, textBody: mail.text, htmlBody: mail.html })
+      await repos.outbox.insert({ recipient: mail.to, subject: mail.subject, textBody: mail.text, htmlBody: mail.html, passwordReset: mail.passwordReset })
       log.info({ subject: mail.subject }, 'mail kept in the outbox')
     },
   }

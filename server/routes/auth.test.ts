@@ -172,10 +172,12 @@ describe.each(engines)('authentication on %s', (engine) => {
       expect((await current(account.token)).status).toBe(200)
       expect((await current(otherSession)).status).toBe(200)
       await requestReset(account.email)
-      await requestReset(account.email)
-      const [first, second] = (await resetLinks(account.email)).map(tokenOf)
+      const [link] = await resetLinks(account.email)
+      // another open link, as one made by an older version (the app supersedes its own)
+      const other = newToken()
+      await api.repos.passwordResets.insert(hashToken(other), account.uid, new Date(Date.now() + 60_000))
 
-      const done = await submit({ token: first!, password: 'brand new pass', repeat_password: 'brand new pass' })
+      const done = await submit({ token: tokenOf(link!), password: 'brand new pass', repeat_password: 'brand new pass' })
       expect(done.status).toBe(200)
       expect(done.text).toContain('Your password has been changed')
 
@@ -184,7 +186,7 @@ describe.each(engines)('authentication on %s', (engine) => {
       expect((await current(account.token)).status).toBe(401)
       expect((await current(otherSession)).status).toBe(401)
 
-      for (const used of [first!, second!]) {
+      for (const used of [tokenOf(link!), other]) {
         expect((await page(used)).text).toContain('expired or was already used')
         const again = await submit({ token: used, password: 'third password', repeat_password: 'third password' })
         expect(again.status).toBe(400)
@@ -257,7 +259,8 @@ describe.each(engines)('attempt limits on %s', (engine) => {
       const statuses = []
       for (let i = 0; i < 4; i++) statuses.push((await api.request('POST', '/api/auth/password-resets', { body: { email: account.email } })).status)
       expect(statuses).toEqual([202, 202, 202, 429])
-      expect((await api.outbox()).filter((m) => m.recipient === account.email)).toHaveLength(3)
+      // each link supersedes the one before, and its kept mail with it
+      expect((await api.outbox()).filter((m) => m.recipient === account.email)).toHaveLength(1)
     })
   })
 
@@ -275,7 +278,7 @@ describe.each(engines)('attempt limits on %s', (engine) => {
       raw(api.url, 'POST', '/api/auth/sessions', { 'x-project-id': api.config.projectId, 'content-type': 'application/json', 'x-forwarded-for': forwardedFor }, JSON.stringify({ email, password }))
 
     it(`counts every sign-in of the client${spoofable ? ' named by X-Forwarded-For' : ', whatever X-Forwarded-For says'}`, async () => {
-      const accounts = await Promise.all([1, 2, 3, 4].map(() => api.services.auth.createAccount(uniqueEmail(), 'correct horse 1')))
+      const accounts = await Promise.all([1, 2, 3, 4].map(() => api.services.staff.create({ role: 'admin', email: uniqueEmail(), password: 'correct horse 1' })))
       const statuses = []
       for (const [i, a] of accounts.entries()) statuses.push((await signIn(a.email, 'correct horse 1', `203.0.113.${i + 1}`)).status)
       expect(statuses).toEqual(spoofable ? [200, 200, 200, 200] : [200, 200, 200, 429])

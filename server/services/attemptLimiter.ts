@@ -1,31 +1,37 @@
+import type { Repositories } from '../db/repositories/index.ts'
 import { tooManyAttempts } from '../http/errors.ts'
+import { hashToken } from './secrets.ts'
 
-// Fixed-window attempt counters kept in memory (one backend instance's view).
-export function attemptLimiter(windowMs: number, now: () => number = Date.now) {
-  const windows = new Map<string, { count: number; endsAt: number }>()
+export interface Counter {
+  /** what is counted, e.g. `signin-account:<email>` */
+  key: string
+  limit: number
+}
 
-  function sweep(t: number) {
-    for (const [key, w] of windows) if (w.endsAt <= t) windows.delete(key)
-  }
+export interface Attempt {
+  /** the attempt turned out not to count against the limits (the right password) */
+  giveBack(): Promise<void>
+}
 
+// Attempt counters in the database, shared by every backend process. An attempt is taken before the
+// work it guards, so parallel requests cannot all slip through while the first ones are checked.
+export function attemptLimiter(repos: Pick<Repositories, 'attempts'>, windowMs: number) {
   return {
-    /** counts one attempt against `key`; refuses once `limit` attempts were made in the window */
-    hit(key: string, limit: number): void {
-      const t = now()
-      if (windows.size > 50_000) sweep(t)
-      let w = windows.get(key)
-      if (!w || w.endsAt <= t) {
-        w = { count: 0, endsAt: t + windowMs }
-        windows.set(key, w)
+    /** takes one attempt on every counter, or refuses (429) having taken none */
+    async take(...counters: Counter[]): Promise<Attempt> {
+      const taken: string[] = []
+      const giveBack = () => Promise.all(taken.map((key) => repos.attempts.giveBack(key))).then(() => undefined)
+      for (const { key, limit } of counters) {
+        const stored = hashToken(key)
+        if (!(await repos.attempts.take(stored, limit, windowMs))) {
+          await giveBack()
+          throw tooManyAttempts()
+        }
+        taken.push(stored)
       }
-      if (w.count >= limit) throw tooManyAttempts()
-      w.count += 1
+      return { giveBack }
     },
-    /** refuses without counting when `key` is already at its limit */
-    check(key: string, limit: number): void {
-      const w = windows.get(key)
-      if (w && w.endsAt > now() && w.count >= limit) throw tooManyAttempts()
-    },
+    sweep: () => repos.attempts.deleteEnded(),
   }
 }
 

@@ -1,11 +1,12 @@
-import { hash, verify } from '@node-rs/argon2'
 import type { Repositories } from '../db/repositories/index.ts'
 import type { SessionAccount } from '../db/repositories/sessions.ts'
 import { AppError, badRequest, conflict } from '../http/errors.ts'
-import type { AttemptLimiter } from './attemptLimiter.ts'
-import { checkNewPassword, normalizeEmail } from './credentials.ts'
 import type { Mailer } from '../mail/mailer.ts'
 import { passwordResetMail } from '../mail/templates.ts'
+import type { AfterAnswer } from './afterAnswer.ts'
+import type { AttemptLimiter } from './attemptLimiter.ts'
+import { checkNewPassword, normalizeEmail } from './credentials.ts'
+import type { Passwords } from './passwords.ts'
 import { hashToken, newToken } from './secrets.ts'
 import type { SessionCache } from './sessionCache.ts'
 
@@ -22,16 +23,41 @@ export interface SignedIn {
 export interface AuthSettings {
   publicUrl: string
   sessionTtlMs: number
-  rateLimit: { perAccount: number; perClient: number }
+  rateLimit: { perAccount: number; perAccountAllClients: number; perClient: number }
+}
+
+export interface AuthDeps {
+  repos: Repositories
+  limiter: AttemptLimiter
+  mailer: Mailer
+  sessions: SessionCache
+  passwords: Passwords
+  /** runs work once the request is answered */
+  later: AfterAnswer
+  settings: AuthSettings
 }
 
 const RESET_TTL_MS = 60 * 60 * 1000
 const wrongCredentials = () => new AppError(400, 'wrong-credentials', 'Wrong email or password.')
 
-export function authService(repos: Repositories, limiter: AttemptLimiter, mailer: Mailer, sessions: SessionCache, settings: AuthSettings) {
-  const { perAccount, perClient } = settings.rateLimit
-  // Verifying against this for unknown addresses keeps their answer as slow as a wrong password.
-  const decoyHash = hash(newToken())
+/** a new account with a checked e-mail and password; what sign-up and the staff tool share */
+export function accountCreator(repos: Repositories, passwords: Passwords) {
+  return async function createAccount(rawEmail: unknown, rawPassword: unknown) {
+    const email = normalizeEmail(rawEmail)
+    const password = checkNewPassword(rawPassword)
+    const account = await repos.accounts.insert(email, await passwords.hash(password))
+    if (!account) throw conflict('The email address is already in use by another account.', 'email-already-in-use')
+    return account
+  }
+}
+
+export type AccountCreator = ReturnType<typeof accountCreator>
+
+export function authService({ repos, limiter, mailer, sessions, passwords, later, settings }: AuthDeps) {
+  const { perAccount, perAccountAllClients, perClient } = settings.rateLimit
+  const createAccount = accountCreator(repos, passwords)
+  // Unknown addresses and empty passwords are checked against this, so every sign-in costs one hash check.
+  const decoyHash = passwords.hash(newToken())
 
   async function startSession(account: { id: string; email: string }): Promise<SignedIn> {
     const token = newToken()
@@ -39,35 +65,42 @@ export function authService(repos: Repositories, limiter: AttemptLimiter, mailer
     return { user: { uid: account.id, email: account.email }, token }
   }
 
-  async function createAccount(rawEmail: unknown, rawPassword: unknown) {
-    const email = normalizeEmail(rawEmail)
-    const password = checkNewPassword(rawPassword)
-    const account = await repos.accounts.insert(email, await hash(password))
-    if (!account) throw conflict('The email address is already in use by another account.', 'email-already-in-use')
-    return account
+  async function mailResetLink(email: string) {
+    const account = await repos.accounts.findByEmail(email)
+    if (!account) return
+    const token = newToken()
+    const tokenHash = hashToken(token)
+    // Only the newest link works: the older ones (and the mails the outbox kept for them) go.
+    await repos.passwordResets.deleteAllOf(account.id)
+    await repos.passwordResets.insert(tokenHash, account.id, new Date(Date.now() + RESET_TTL_MS))
+    const link = `${settings.publicUrl}/auth/reset?token=${encodeURIComponent(token)}`
+    await mailer.send({ to: account.email, ...passwordResetMail(link), passwordReset: tokenHash })
   }
 
   return {
-    createAccount,
-
     async signUp(rawEmail: unknown, rawPassword: unknown, clientIp: string): Promise<SignedIn> {
-      limiter.hit(`signup-client:${clientIp}`, perClient)
+      await limiter.take({ key: `signup-client:${clientIp}`, limit: perClient })
       return startSession(await createAccount(rawEmail, rawPassword))
     },
 
+    /**
+     * Each guess is counted before its password is checked, against the client, the account from that
+     * client, and the account from everywhere (a much higher limit, so strangers' guesses cannot lock an
+     * owner out from a client that has not failed). A right password gives its account attempts back.
+     */
     async signIn(rawEmail: unknown, rawPassword: unknown, clientIp: string): Promise<SignedIn> {
       const email = normalizeEmail(rawEmail)
       const password = typeof rawPassword === 'string' ? rawPassword : ''
-      limiter.hit(`signin-client:${clientIp}`, perClient)
-      limiter.check(`signin-account:${email}`, perAccount)
+      await limiter.take({ key: `signin-client:${clientIp}`, limit: perClient })
+      const attempt = await limiter.take(
+        { key: `signin-account-client:${email}\n${clientIp}`, limit: perAccount },
+        { key: `signin-account:${email}`, limit: perAccountAllClients },
+      )
       const account = await repos.accounts.findByEmail(email)
-      const ok = account
-        ? password.length > 0 && (await verify(account.passwordHash, password))
-        : (await verify(await decoyHash, password || 'x'), false)
-      if (!account || !ok) {
-        limiter.hit(`signin-account:${email}`, perAccount)
-        throw wrongCredentials()
-      }
+      const checkable = account !== null && password.length > 0
+      const matches = await passwords.verify(checkable ? account.passwordHash : await decoyHash, password || 'x')
+      if (!checkable || !matches) throw wrongCredentials()
+      await attempt.giveBack()
       return startSession(account)
     },
 
@@ -87,17 +120,14 @@ export function authService(repos: Repositories, limiter: AttemptLimiter, mailer
       return account
     },
 
-    /** answers alike for every well-formed address; mails only existing accounts */
+    /**
+     * Answers alike, and as fast, for every well-formed address: the lookup and the mail happen after
+     * the answer, and only existing accounts get one.
+     */
     async requestPasswordReset(rawEmail: unknown, clientIp: string): Promise<void> {
       const email = normalizeEmail(rawEmail)
-      limiter.hit(`reset-client:${clientIp}`, perClient)
-      limiter.hit(`reset-account:${email}`, perAccount)
-      const account = await repos.accounts.findByEmail(email)
-      if (!account) return
-      const token = newToken()
-      await repos.passwordResets.insert(hashToken(token), account.id, new Date(Date.now() + RESET_TTL_MS))
-      const link = `${settings.publicUrl}/auth/reset?token=${encodeURIComponent(token)}`
-      await mailer.send({ to: account.email, ...passwordResetMail(link) })
+      await limiter.take({ key: `reset-client:${clientIp}`, limit: perClient }, { key: `reset-account:${email}`, limit: perAccount })
+      later('password reset mail', () => mailResetLink(email))
     },
 
     async isResetTokenLive(token: string): Promise<boolean> {
@@ -107,13 +137,18 @@ export function authService(repos: Repositories, limiter: AttemptLimiter, mailer
     /** sets the new password, uses up every open reset of the account and ends all its sessions */
     async completePasswordReset(token: string, rawPassword: unknown): Promise<void> {
       const password = checkNewPassword(rawPassword)
-      const now = new Date()
-      const accountId = await repos.passwordResets.consume(hashToken(token), now)
+      const accountId = await repos.passwordResets.consume(hashToken(token), new Date())
       if (!accountId) throw badRequest('This reset link has expired or was already used.', 'invalid-reset-token')
-      await repos.accounts.setPasswordHash(accountId, await hash(password))
-      await repos.passwordResets.useAllOf(accountId, now)
+      await repos.accounts.setPasswordHash(accountId, await passwords.hash(password))
+      await repos.passwordResets.deleteAllOf(accountId)
       await repos.sessions.deleteAllOf(accountId)
       sessions.forgetAccount(accountId)
+    },
+
+    /** drops ended attempt windows and spent reset links (with the mails that carried them) */
+    async sweep(): Promise<void> {
+      await limiter.sweep()
+      await repos.passwordResets.deleteSpent()
     },
   }
 }

@@ -1,13 +1,17 @@
+import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config.ts'
 import type { Repositories } from '../db/repositories/index.ts'
 import type { DiskStore } from '../files/diskStore.ts'
 import type { Mailer } from '../mail/mailer.ts'
+import { afterAnswer } from './afterAnswer.ts'
 import { attemptLimiter } from './attemptLimiter.ts'
-import { authService } from './auth.ts'
+import { accountCreator, authService } from './auth.ts'
 import { demoDataService } from './demoData.ts'
 import { type Caller, roleOf } from './caller.ts'
 import { documentsService } from './documents.ts'
 import { filesService } from './files.ts'
+import { outboxService } from './outbox.ts'
+import { passwords } from './passwords.ts'
 import { sessionCache } from './sessionCache.ts'
 import { staffAccountsService } from './staffAccounts.ts'
 import { welcomeService } from './welcome.ts'
@@ -15,19 +19,23 @@ import { welcomeService } from './welcome.ts'
 // Enough for every scanner and staff member of a city; a citizen's entry simply ages out.
 const SESSION_CACHE_ENTRIES = 10_000
 
-export function createServices(repos: Repositories, mailer: Mailer, store: DiskStore, config: Config) {
-  const limiter = attemptLimiter(config.rateLimit.windowMs)
+export function createServices(repos: Repositories, mailer: Mailer, store: DiskStore, config: Config, log: FastifyBaseLogger) {
+  const limiter = attemptLimiter(repos, config.rateLimit.windowMs)
   const files = filesService(repos, store, config.publicUrl)
   const sessions = sessionCache({ ttlMs: config.sessionCacheMs, maxEntries: SESSION_CACHE_ENTRIES })
-  const auth = authService(repos, limiter, mailer, sessions, config)
+  const background = afterAnswer(log)
+  const auth = authService({ repos, limiter, mailer, sessions, passwords, later: background.run, settings: config })
   return {
     auth,
+    /** resolves once the work started after answers is done */
+    settled: background.settled,
     /** fed by the database's caller change notices; until then nothing is kept */
     sessionChanges: sessions.feed,
     files,
     documents: documentsService(repos, files),
     welcome: welcomeService(repos, mailer),
-    staff: staffAccountsService(repos, auth),
+    outbox: outboxService(repos),
+    staff: staffAccountsService(repos, accountCreator(repos, passwords)),
     demoData: demoDataService(repos),
     /** the caller behind a session token, or null when the session is unknown or over */
     async callerOf(token: string): Promise<Caller | null> {

@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import type { Repositories } from '../db/repositories/index.ts'
 import type { JsonDoc } from '../db/schema.ts'
-import type { AuthService } from './auth.ts'
+import type { AccountCreator } from './auth.ts'
 
 export const staffAccountInput = z.strictObject({
   role: z.enum(['admin', 'establishment']),
@@ -22,10 +22,10 @@ export interface AccountListing {
 }
 
 // Staff accounts are prepared outside the app: an account plus a record that names its role.
-export function staffAccountsService(repos: Repositories, auth: AuthService) {
+export function staffAccountsService(repos: Repositories, createAccount: AccountCreator) {
   return {
     async create(input: StaffAccountInput): Promise<{ uid: string; email: string }> {
-      const account = await auth.createAccount(input.email, input.password)
+      const account = await createAccount(input.email, input.password)
       const doc: JsonDoc = { email: account.email, userType: input.role }
       if (input.fullname !== undefined) doc.fullname = input.fullname
       if (input.role === 'establishment') {

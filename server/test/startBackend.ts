@@ -102,8 +102,9 @@ export async function startBackend(options: StartOptions = {}) {
   const pictureFiles = async () => (await readdir(path.join(dataDir, 'files'))).sort().join('/')
   const firstRow = (result: unknown) => (result as { rows: Record<string, string>[] }).rows[0] ?? {}
 
-  /** a digest of everything stored: every table and the picture files */
+  /** a digest of everything stored: every table and the picture files, once work after answers is done */
   async function storedState(): Promise<string> {
+    await services.settled()
     const tables = [schema.accounts, schema.sessions, schema.passwordResets, schema.users, schema.travelHistory, schema.files, schema.outbox]
     // One round trip: per table, its row count and an order-free sum of row hashes.
     const parts = tables.map((t) => sql`(SELECT count(*) || ':' || coalesce(sum(hashtext(${t}::text)), 0) FROM ${t})`)
@@ -116,8 +117,15 @@ export async function startBackend(options: StartOptions = {}) {
    * (on a shared PostgreSQL server, other databases' too) or the picture files change.
    */
   async function writeMark(): Promise<string> {
+    await services.settled()
     const result = await database.db.execute(sql`SELECT pg_snapshot_xmax(pg_current_snapshot())::text AS mark`)
     return `${firstRow(result).mark}|${await pictureFiles()}`
+  }
+
+  /** the kept mail, once mail started after answers is sent */
+  async function outbox() {
+    await services.settled()
+    return repos.outbox.list()
   }
 
   async function close() {
@@ -131,7 +139,7 @@ export async function startBackend(options: StartOptions = {}) {
     await rm(dataDir, { recursive: true, force: true })
   }
 
-  return { url, engine, config, app, services, repos, logs, request, signUp, signIn, createStaff, outbox: () => repos.outbox.list(), storedState, writeMark, close }
+  return { url, engine, config, app, services, repos, logs, request, signUp, signIn, createStaff, outbox, storedState, writeMark, close }
 }
 
 export type TestBackendHandle = Awaited<ReturnType<typeof startBackend>>

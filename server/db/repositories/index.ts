@@ -1,5 +1,6 @@
 import type { Db } from '../database.ts'
 import { accountsRepository } from './accounts.ts'
+import { attemptsRepository } from './attempts.ts'
 import { demoDataRepository } from './demoData.ts'
 import { filesRepository } from './files.ts'
 import { outboxRepository } from './outbox.ts'
@@ -11,6 +12,7 @@ import { usersRepository } from './users.ts'
 export function repositories(db: Db) {
   return {
     accounts: accountsRepository(db),
+    attempts: attemptsRepository(db),
     sessions: sessionsRepository(db),
     passwordResets: passwordResetsRepository(db),
     users: usersRepository(db),

@@ -1,34 +1,32 @@
-import { and, eq, gt, isNull } from 'drizzle-orm'
+import { and, eq, gt, isNull, lte, or, sql } from 'drizzle-orm'
 import type { Db } from '../database.ts'
 import { passwordResets } from '../schema.ts'
 
+// A reset row lives while its link can be used; deleting it also deletes the outbox mail carrying it.
 export function passwordResetsRepository(db: Db) {
+  const live = (tokenHash: string, now: Date) =>
+    and(eq(passwordResets.tokenHash, tokenHash), isNull(passwordResets.usedAt), gt(passwordResets.expiresAt, now))
+
   return {
     async insert(tokenHash: string, accountId: string, expiresAt: Date): Promise<void> {
       await db.insert(passwordResets).values({ tokenHash, accountId, expiresAt })
     },
     /** the account of an unused, unexpired token, without using it */
     async peek(tokenHash: string, now: Date): Promise<string | null> {
-      const rows = await db
-        .select({ accountId: passwordResets.accountId })
-        .from(passwordResets)
-        .where(and(eq(passwordResets.tokenHash, tokenHash), isNull(passwordResets.usedAt), gt(passwordResets.expiresAt, now)))
+      const rows = await db.select({ accountId: passwordResets.accountId }).from(passwordResets).where(live(tokenHash, now))
       return rows[0]?.accountId ?? null
     },
-    /** marks the token used; the account id once, for the first caller only */
+    /** uses the token up; the account id once, for the first caller only */
     async consume(tokenHash: string, now: Date): Promise<string | null> {
-      const rows = await db
-        .update(passwordResets)
-        .set({ usedAt: now })
-        .where(and(eq(passwordResets.tokenHash, tokenHash), isNull(passwordResets.usedAt), gt(passwordResets.expiresAt, now)))
-        .returning({ accountId: passwordResets.accountId })
+      const rows = await db.delete(passwordResets).where(live(tokenHash, now)).returning({ accountId: passwordResets.accountId })
       return rows[0]?.accountId ?? null
     },
-    async useAllOf(accountId: string, now: Date): Promise<void> {
-      await db
-        .update(passwordResets)
-        .set({ usedAt: now })
-        .where(and(eq(passwordResets.accountId, accountId), isNull(passwordResets.usedAt)))
+    /** every open reset of the account: used up by a new password, or superseded by a newer link */
+    async deleteAllOf(accountId: string): Promise<void> {
+      await db.delete(passwordResets).where(eq(passwordResets.accountId, accountId))
+    },
+    async deleteSpent(): Promise<void> {
+      await db.delete(passwordResets).where(or(sql`${passwordResets.usedAt} IS NOT NULL`, lte(passwordResets.expiresAt, sql`now()`)))
     },
   }
 }
