@@ -51,7 +51,7 @@ async function serve(config: Config) {
     onPoolError: (err) => logger.error({ err }, 'database connection lost; the pool will reconnect'),
   })
   const { app, services } = await buildApp({ config, database, logger })
-  const admin = embedded ? await startAdminChannel(path.join(config.dataDir, 'admin.sock'), services) : null
+  const admin = embedded ? await startAdminChannel(path.join(config.dataDir, 'admin.sock'), services, config.shutdownGraceMs) : null
   await app.listen({ port: config.port, host: config.host })
   logger.info(`Tavrin E-Passport is serving ${config.publicUrl} (${database.engine})`)
   onStopSignal(async (signal) => {
