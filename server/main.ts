@@ -3,6 +3,8 @@ import path from 'node:path'
 import { buildApp } from './app.ts'
 import { startAdminChannel } from './cli/adminChannel.ts'
 import { type Config, ConfigError, loadConfig } from './config.ts'
+import { claimDataFolder } from './dataFolder/claim.ts'
+import { DataFolderError } from './dataFolder/errors.ts'
 import { openDatabase } from './db/database.ts'
 import { createLogger } from './http/logger.ts'
 
@@ -45,11 +47,16 @@ function superviseWorkers(config: Config) {
 async function serve(config: Config) {
   const logger = createLogger(config.logLevel)
   const embedded = !config.databaseUrl
+  // Before the engine opens its files and before admin.sock is replaced: with the embedded engine
+  // the folder belongs to this process alone.
+  const folder = await claimDataFolder(config.dataDir, { lock: embedded })
   const database = await openDatabase({
     databaseUrl: config.databaseUrl,
     dataDir: embedded ? config.dataDir : undefined,
     onPoolError: (err) => logger.error({ err }, 'database connection lost; the pool will reconnect'),
   })
+  // After the engine opened: it sets modes of its own on the files it makes at first. Workers leave this to their primary.
+  if (cluster.isPrimary) await folder.restrict()
   const { app, services } = await buildApp({ config, database, logger })
   const admin = embedded ? await startAdminChannel(path.join(config.dataDir, 'admin.sock'), services, config.shutdownGraceMs) : null
   await app.listen({ port: config.port, host: config.host })
@@ -58,16 +65,19 @@ async function serve(config: Config) {
     logger.info(`${signal}: finishing open requests, then stopping`)
     await admin?.close()
     await app.close()
+    folder.release()
   })
 }
 
 async function main() {
   const config = loadConfig(process.env)
-  if (config.workers > 1 && cluster.isPrimary) superviseWorkers(config)
-  else await serve(config)
+  if (config.workers > 1 && cluster.isPrimary) {
+    await (await claimDataFolder(config.dataDir, { lock: false })).restrict()
+    superviseWorkers(config)
+  } else await serve(config)
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof ConfigError ? err.message : err)
+  console.error(err instanceof ConfigError || err instanceof DataFolderError ? err.message : err)
   process.exit(1)
 })
