@@ -7,42 +7,8 @@ import { claimDataFolder } from './dataFolder/claim.ts'
 import { DataFolderError } from './dataFolder/errors.ts'
 import { openDatabase } from './db/database.ts'
 import { createLogger } from './http/logger.ts'
-
-function onStopSignal(stop: (signal: string) => Promise<void>) {
-  let stopping = false
-  const once = (signal: string) => {
-    if (stopping) return
-    stopping = true
-    void stop(signal).then(() => process.exit(0))
-  }
-  process.once('SIGTERM', () => once('SIGTERM'))
-  process.once('SIGINT', () => once('SIGINT'))
-  return () => stopping
-}
-
-/** several backend processes on one port; a worker that dies is replaced */
-function superviseWorkers(config: Config) {
-  const logger = createLogger(config.logLevel)
-  for (let i = 0; i < config.workers; i++) cluster.fork()
-  const stopping = onStopSignal(async (signal) => {
-    logger.info(`${signal}: stopping ${config.workers} workers`)
-    const workers = Object.values(cluster.workers ?? {}).filter((w): w is NonNullable<typeof w> => w !== undefined && !w.isDead())
-    await Promise.all(
-      workers.map(
-        (w) =>
-          new Promise((resolve) => {
-            w.once('exit', resolve)
-            w.process.kill('SIGTERM')
-          }),
-      ),
-    )
-  })
-  cluster.on('exit', (worker, code, signal) => {
-    if (stopping()) return
-    logger.error(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`)
-    cluster.fork()
-  })
-}
+import { onStopSignal } from './process/stopSignal.ts'
+import { superviseWorkers } from './process/workers.ts'
 
 async function serve(config: Config) {
   const logger = createLogger(config.logLevel)
