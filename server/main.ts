@@ -22,7 +22,7 @@ async function serve(config: Config) {
     onPoolError: (err) => logger.error({ err }, 'database connection lost; the pool will reconnect'),
   })
   // After the engine opened: it sets modes of its own on the files it makes at first. Workers leave this to their primary.
-  if (cluster.isPrimary) await folder.restrict()
+  if (cluster.isPrimary) folder.restrict()
   const { app, services } = await buildApp({ config, database, logger })
   const admin = embedded ? await startAdminChannel(path.join(config.dataDir, 'admin.sock'), services, config.shutdownGraceMs) : null
   await app.listen({ port: config.port, host: config.host })
@@ -38,7 +38,7 @@ async function serve(config: Config) {
 async function main() {
   const config = loadConfig(process.env)
   if (config.workers > 1 && cluster.isPrimary) {
-    await (await claimDataFolder(config.dataDir, { lock: false })).restrict()
+    (await claimDataFolder(config.dataDir, { lock: false })).restrict()
     superviseWorkers(config)
   } else await serve(config)
 }

@@ -69,10 +69,12 @@ async function directAdmin(config: Config): Promise<StaffAdmin> {
     await database.close()
     folder?.release()
   }
-  await folder?.restrict().catch(async (err: unknown) => {
+  try {
+    folder?.restrict()
+  } catch (err) {
     await close()
     throw err
-  })
+  }
   const repos = repositories(database.db)
   const noMail = { send: async () => undefined }
   // The tool serves no signed-in requests: its session cache is never fed, so it keeps nothing.

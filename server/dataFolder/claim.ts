@@ -5,7 +5,7 @@ import { restrictTree } from './ownerOnly.ts'
 
 export interface DataFolder {
   /** makes everything already in the folder owner-only (also what an older version or the engine left) */
-  restrict(): Promise<void>
+  restrict(): void
   /** gives the lock back; ending the process does the same */
   release(): void
 }

@@ -34,7 +34,8 @@ export function lockFolder(dir: string): FolderLock {
   if (took.status !== 0) {
     closeSync(fd)
     if (took.status === BUSY) throw new DataFolderBusy(dir, holderOf(dir))
-    const why = took.error ? 'the flock command (util-linux) is missing' : took.stderr.toString().trim() || `flock ended with ${took.signal ?? took.status}`
+    const missing = (took.error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT'
+    const why = missing ? 'the flock command (util-linux) is missing' : took.error?.message || took.stderr.toString().trim() || `flock ended with ${took.signal ?? took.status}`
     throw new DataFolderError(`The data folder ${dir} cannot be locked: ${why}.`)
   }
   const pidFile = path.join(dir, PID_FILE)

@@ -1,29 +1,27 @@
-import { chmod, lstat, readdir } from 'node:fs/promises'
+import { chmodSync, lstatSync, readdirSync } from 'node:fs'
 import path from 'node:path'
 import { codeOf, DataFolderError } from './errors.ts'
 
-const ignoreGone = (err: unknown) => {
-  if (codeOf(err) !== 'ENOENT') throw err
-}
-
 /**
  * Takes group and other permissions off `root` and everything under it. Links are left alone, never
- * followed; nobody else can plant one once the data folder itself is owner-only.
+ * followed; nobody else can plant one once the data folder itself is owner-only. Synchronous: it runs
+ * once at start, where it is several times faster than the same walk with promises.
  */
-export async function restrictTree(root: string): Promise<void> {
-  async function restrict(entry: string): Promise<void> {
-    const st = await lstat(entry).catch(ignoreGone)
-    if (!st || st.isSymbolicLink()) return
-    if (st.mode & 0o077) {
-      await chmod(entry, st.mode & 0o700).catch((err: unknown) => {
-        if (codeOf(err) === 'ENOENT') return
-        throw new DataFolderError(`The data folder ${root} cannot be made private: ${entry} (${codeOf(err)}).`)
-      })
-    }
-    if (st.isDirectory()) {
-      const names = (await readdir(entry).catch(ignoreGone)) ?? []
-      await Promise.all(names.map((name) => restrict(path.join(entry, name))))
+export function restrictTree(root: string): void {
+  // What went away during the walk (the engine drops temporary files) needs nothing; anything else stops the start.
+  function attempt<T>(entry: string, action: () => T): T | undefined {
+    try {
+      return action()
+    } catch (err) {
+      if (codeOf(err) === 'ENOENT') return undefined
+      throw new DataFolderError(`The data folder ${root} cannot be made private: ${entry} (${codeOf(err)}).`)
     }
   }
-  await restrict(root)
+  const restrict = (entry: string) => {
+    const st = attempt(entry, () => lstatSync(entry))
+    if (!st || st.isSymbolicLink()) return
+    if (st.mode & 0o077) attempt(entry, () => chmodSync(entry, st.mode & 0o700))
+    if (st.isDirectory()) for (const name of attempt(entry, () => readdirSync(entry)) ?? []) restrict(path.join(entry, name))
+  }
+  restrict(root)
 }
