@@ -10,10 +10,9 @@ import { startBackend, type TestBackendHandle } from '../test/startBackend.ts'
 
 const JSON_HEADERS = 'Host: x\r\nContent-Type: application/json\r\nX-Project-Id: tavrin-e-passport\r\n'
 
-/** a raw connection: what the server sent, and whether it closed it */
-function connect(url: string) {
-  const { hostname, port } = new URL(url)
-  const socket = net.connect(Number(port), hostname)
+/** a raw connection to a URL's port or to a Unix socket: what the server sent, and whether it closed it */
+function connect(to: string) {
+  const socket = to.startsWith('/') ? net.connect(to) : net.connect(Number(new URL(to).port), new URL(to).hostname)
   let received = ''
   socket.on('data', (chunk) => (received += chunk))
   socket.on('error', () => undefined)
@@ -120,7 +119,7 @@ describe('stopping', () => {
     })
     afterAll(() => rm(dataDir, { recursive: true, force: true }))
 
-    it('ends on SIGTERM after the grace period although an upload stalled mid-body', async () => {
+    it('ends on SIGTERM after the grace period although an upload (and with the embedded engine, an accounts command) stalled mid-body', async () => {
       const env = { SHUTDOWN_GRACE_SECONDS: '1', ...(engine === 'postgres' ? { DATABASE_URL: postgresUrl ?? '' } : {}) }
       const main = await startMain({ dataDir, env })
       try {
@@ -134,9 +133,13 @@ describe('stopping', () => {
             `Authorization: Bearer ${signUp.body.token}\r\nContent-Type: application/octet-stream\r\nContent-Length: 1000000\r\n\r\n`,
         )
         upload.socket.write(Buffer.from([0xff, 0xd8, 0xff, 0xe0]))
+        const command = engine === 'pglite' ? connect(path.join(dataDir, 'admin.sock')) : undefined
+        await command?.ready
+        command?.socket.write('POST /staff HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"role":')
         await new Promise((resolve) => setTimeout(resolve, 200))
         expect(await main.stop('SIGTERM')).toBe(0)
         await upload.closed
+        await command?.closed
       } finally {
         await main.stop('SIGKILL')
       }
