@@ -96,8 +96,12 @@ describe('the data folder is its owner’s alone', () => {
     await mkdir(foreign)
     await chown(foreign, 65534, 65534)
     const main = spawnMain({ dataDir: foreign, port: await freePort() })
-    expect(await main.exited).toBe(1)
-    expect(main.output().trim()).toMatch(/^The data folder \S+ belongs to another user \(uid 65534\)[^\n]*$/)
-    expect(await readdir(foreign)).toEqual([])
+    try {
+      expect(await main.exited).toBe(1)
+      expect(main.output().trim()).toMatch(/^The data folder \S+ belongs to another user \(uid 65534\)[^\n]*$/)
+      expect(await readdir(foreign)).toEqual([])
+    } finally {
+      await main.stop('SIGKILL')
+    }
   }, 30_000)
 })
