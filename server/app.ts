@@ -11,6 +11,7 @@ import { clientErrorHandler, frameworkErrors, installErrorHandler } from './http
 import { isApiRequest } from './http/apiPath.ts'
 import { badRequest } from './http/errors.ts'
 import { createLogger, OneLinePerRequest } from './http/logger.ts'
+import { boundShutdown } from './http/shutdown.ts'
 import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer.ts'
 import { appShellRoutes } from './routes/appShell.ts'
 import { authRoutes } from './routes/auth.ts'
@@ -29,6 +30,8 @@ export interface BackendParts {
 }
 
 const JSON_BODY_LIMIT = 64 * 1024
+// Node checks the request and header time limits only this often (every 30 s unless told).
+const TIMEOUT_CHECK_MS = 1000
 
 export interface Backend {
   app: FastifyInstance
@@ -44,12 +47,18 @@ export async function buildApp({ config, database, logger, filesDir }: BackendPa
     routerOptions: { maxParamLength: 400 },
     clientErrorHandler,
     frameworkErrors,
+    // Both: Fastify sets the server's request limit from the first, Node checks the header limit against the second.
+    requestTimeout: config.requestTimeoutMs,
+    http: { requestTimeout: config.requestTimeoutMs, headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: TIMEOUT_CHECK_MS },
+    // Requests that arrive while stopping get our own 503 (see boundShutdown), in the error shape of every refusal.
+    return503OnClosing: false,
   })
   const repos = repositories(database.db)
   const mailer: Mailer = config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom, app.log) : outboxMailer(repos, app.log)
   const services = createServices(repos, mailer, diskStore(filesDir ?? path.join(config.dataDir, 'files')), config, app.log)
 
   installErrorHandler(app, config.uploadMaxBytes)
+  boundShutdown(app, config.shutdownGraceMs)
   // Built once: the Fastify plugin rebuilt these headers (CSP parsing included) for every request.
   const securityHeaders = helmet({
     contentSecurityPolicy: {

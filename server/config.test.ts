@@ -16,6 +16,9 @@ describe('loadConfig', () => {
       corsOrigins: [],
       sessionTtlMs: 30 * 24 * 3600 * 1000,
       sessionCacheMs: 5000,
+      requestTimeoutMs: 120_000,
+      headersTimeoutMs: 20_000,
+      shutdownGraceMs: 10_000,
     })
     expect(c.dataDir.endsWith('/data')).toBe(true)
   })
@@ -29,6 +32,8 @@ describe('loadConfig', () => {
     [{ PORT: '' }, { port: 8080 }],
     [{ WORKERS: '4', DATABASE_URL: 'postgres://db/tavrin' }, { workers: 4 }],
     [{ SESSION_CACHE_SECONDS: '0' }, { sessionCacheMs: 0 }],
+    [{ REQUEST_TIMEOUT_SECONDS: '30', HEADERS_TIMEOUT_SECONDS: '30' }, { requestTimeoutMs: 30_000, headersTimeoutMs: 30_000 }],
+    [{ SHUTDOWN_GRACE_SECONDS: '0' }, { shutdownGraceMs: 0 }],
   ])('reads %o', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected)
   })
@@ -43,6 +48,9 @@ describe('loadConfig', () => {
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ WORKERS: '4' }, 'WORKERS'],
     [{ SESSION_CACHE_SECONDS: '120' }, 'SESSION_CACHE_SECONDS'],
+    [{ REQUEST_TIMEOUT_SECONDS: '0' }, 'REQUEST_TIMEOUT_SECONDS'],
+    [{ REQUEST_TIMEOUT_SECONDS: '10' }, 'HEADERS_TIMEOUT_SECONDS'],
+    [{ SHUTDOWN_GRACE_SECONDS: '-1' }, 'SHUTDOWN_GRACE_SECONDS'],
   ])('stops on %o with one line naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(new RegExp(`^Setting ${name} is invalid: [^\\n]+$`))
   })

@@ -25,6 +25,9 @@ const envSchema = z.object({
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   APP_DIR: z.string().min(1).default('dist'),
   WORKERS: z.coerce.number().int().min(1).max(64).default(1),
+  REQUEST_TIMEOUT_SECONDS: positiveInt.max(3600).default(120),
+  HEADERS_TIMEOUT_SECONDS: positiveInt.max(3600).default(20),
+  SHUTDOWN_GRACE_SECONDS: z.coerce.number().int().min(0).max(600).default(10),
 })
 
 export interface Config {
@@ -50,6 +53,12 @@ export interface Config {
   appDir: string | undefined
   /** backend processes sharing the port (PostgreSQL only: the embedded engine admits one process) */
   workers: number
+  /** how long a client may take to send a whole request, headers and body */
+  requestTimeoutMs: number
+  /** how long a client may take to send the headers of a request */
+  headersTimeoutMs: number
+  /** how long a stop waits for open requests before it cuts their connections */
+  shutdownGraceMs: number
 }
 
 export class ConfigError extends Error {}
@@ -74,6 +83,9 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
   }
   const e = parsed.data
   if (e.WORKERS > 1 && !e.DATABASE_URL) throw new ConfigError('Setting WORKERS is invalid: more than one worker needs DATABASE_URL')
+  if (e.HEADERS_TIMEOUT_SECONDS > e.REQUEST_TIMEOUT_SECONDS) {
+    throw new ConfigError('Setting HEADERS_TIMEOUT_SECONDS is invalid: must not be longer than REQUEST_TIMEOUT_SECONDS')
+  }
   return {
     port: e.PORT,
     host: e.HOST,
@@ -97,5 +109,8 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     logLevel: e.LOG_LEVEL,
     appDir: path.resolve(e.APP_DIR),
     workers: e.WORKERS,
+    requestTimeoutMs: e.REQUEST_TIMEOUT_SECONDS * 1000,
+    headersTimeoutMs: e.HEADERS_TIMEOUT_SECONDS * 1000,
+    shutdownGraceMs: e.SHUTDOWN_GRACE_SECONDS * 1000,
   }
 }

@@ -3,71 +3,47 @@ import path from 'node:path'
 import { buildApp } from './app.ts'
 import { startAdminChannel } from './cli/adminChannel.ts'
 import { type Config, ConfigError, loadConfig } from './config.ts'
+import { claimDataFolder } from './dataFolder/claim.ts'
+import { DataFolderError } from './dataFolder/errors.ts'
 import { openDatabase } from './db/database.ts'
 import { createLogger } from './http/logger.ts'
-
-function onStopSignal(stop: (signal: string) => Promise<void>) {
-  let stopping = false
-  const once = (signal: string) => {
-    if (stopping) return
-    stopping = true
-    void stop(signal).then(() => process.exit(0))
-  }
-  process.once('SIGTERM', () => once('SIGTERM'))
-  process.once('SIGINT', () => once('SIGINT'))
-  return () => stopping
-}
-
-/** several backend processes on one port; a worker that dies is replaced */
-function superviseWorkers(config: Config) {
-  const logger = createLogger(config.logLevel)
-  for (let i = 0; i < config.workers; i++) cluster.fork()
-  const stopping = onStopSignal(async (signal) => {
-    logger.info(`${signal}: stopping ${config.workers} workers`)
-    const workers = Object.values(cluster.workers ?? {}).filter((w): w is NonNullable<typeof w> => w !== undefined && !w.isDead())
-    await Promise.all(
-      workers.map(
-        (w) =>
-          new Promise((resolve) => {
-            w.once('exit', resolve)
-            w.process.kill('SIGTERM')
-          }),
-      ),
-    )
-  })
-  cluster.on('exit', (worker, code, signal) => {
-    if (stopping()) return
-    logger.error(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`)
-    cluster.fork()
-  })
-}
+import { onStopSignal } from './process/stopSignal.ts'
+import { superviseWorkers } from './process/workers.ts'
 
 async function serve(config: Config) {
   const logger = createLogger(config.logLevel)
   const embedded = !config.databaseUrl
+  // Before the engine opens its files and before admin.sock is replaced: with the embedded engine
+  // the folder belongs to this process alone.
+  const folder = await claimDataFolder(config.dataDir, { lock: embedded })
   const database = await openDatabase({
     databaseUrl: config.databaseUrl,
     dataDir: embedded ? config.dataDir : undefined,
     onPoolError: (err) => logger.error({ err }, 'database connection lost; the pool will reconnect'),
   })
+  // After the engine opened: it sets modes of its own on the files it makes at first. Workers leave this to their primary.
+  if (cluster.isPrimary) folder.restrict()
   const { app, services } = await buildApp({ config, database, logger })
-  const admin = embedded ? await startAdminChannel(path.join(config.dataDir, 'admin.sock'), services) : null
+  const admin = embedded ? await startAdminChannel(path.join(config.dataDir, 'admin.sock'), services, config.shutdownGraceMs) : null
   await app.listen({ port: config.port, host: config.host })
   logger.info(`Tavrin E-Passport is serving ${config.publicUrl} (${database.engine})`)
   onStopSignal(async (signal) => {
     logger.info(`${signal}: finishing open requests, then stopping`)
     await admin?.close()
     await app.close()
+    folder.release()
   })
 }
 
 async function main() {
   const config = loadConfig(process.env)
-  if (config.workers > 1 && cluster.isPrimary) superviseWorkers(config)
-  else await serve(config)
+  if (config.workers > 1 && cluster.isPrimary) {
+    (await claimDataFolder(config.dataDir, { lock: false })).restrict()
+    superviseWorkers(config)
+  } else await serve(config)
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof ConfigError ? err.message : err)
+  console.error(err instanceof ConfigError || err instanceof DataFolderError ? err.message : err)
   process.exit(1)
 })

@@ -6,8 +6,8 @@ import { AppError } from '../http/errors.ts'
 import { outboxQuery } from '../services/outbox.ts'
 
 // A local-only door for the accounts tool while this process holds the embedded database:
-// a Unix socket that only the data directory's owner can open.
-export async function startAdminChannel(socketPath: string, services: Services): Promise<{ close(): Promise<void> }> {
+// a Unix socket that only the data directory's owner can open. Closing cuts what is still open after `graceMs`.
+export async function startAdminChannel(socketPath: string, services: Services, graceMs: number): Promise<{ close(): Promise<void> }> {
   await rm(socketPath, { force: true })
   const server = http.createServer(async (req, res) => {
     const reply = (status: number, body: unknown) => {
@@ -36,7 +36,11 @@ export async function startAdminChannel(socketPath: string, services: Services):
   return {
     close: () =>
       new Promise<void>((resolve) => {
-        server.close(() => resolve())
+        const cut = setTimeout(() => server.closeAllConnections(), graceMs)
+        server.close(() => {
+          clearTimeout(cut)
+          resolve()
+        })
         void rm(socketPath, { force: true })
       }),
   }

@@ -1,6 +1,8 @@
 import { existsSync } from 'node:fs'
 import http from 'node:http'
 import type { Config } from '../config.ts'
+import { claimDataFolder, type DataFolder } from '../dataFolder/claim.ts'
+import { DataFolderBusy, DataFolderError } from '../dataFolder/errors.ts'
 import { openDatabase } from '../db/database.ts'
 import { repositories } from '../db/repositories/index.ts'
 import { accountCreator } from '../services/auth.ts'
@@ -46,17 +48,45 @@ async function socketAdmin(socketPath: string): Promise<StaffAdmin | null> {
   }
 }
 
+/** the embedded database's folder, under the same lock a backend takes; refused while another process holds it */
+async function claimForTool(dataDir: string): Promise<DataFolder> {
+  try {
+    return await claimDataFolder(dataDir, { lock: true })
+  } catch (err) {
+    if (!(err instanceof DataFolderBusy)) throw err
+    const holder = err.holder ? `process ${err.holder}` : 'another process'
+    throw new DataFolderError(
+      `The data folder ${dataDir} is held by ${holder}, which does not answer on admin.sock (a backend still starting or stopping, or another accounts command); try again in a moment.`,
+    )
+  }
+}
+
 async function directAdmin(config: Config): Promise<StaffAdmin> {
-  const database = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.databaseUrl ? undefined : config.dataDir })
+  const folder = config.databaseUrl ? undefined : await claimForTool(config.dataDir)
+  const database = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: folder ? config.dataDir : undefined }).catch((err: unknown) => {
+    folder?.release()
+    throw err
+  })
+  const close = async () => {
+    await database.close()
+    folder?.release()
+  }
+  try {
+    folder?.restrict()
+  } catch (err) {
+    await close()
+    throw err
+  }
   const repos = repositories(database.db)
   const staff = staffAccountsService(repos, accountCreator(repos, passwords))
   const outbox = outboxService(repos)
-  return { create: staff.create, list: staff.list, seedDemo: demoDataService(repos).seed, outbox: (query) => outbox.list(query.to), close: () => database.close() }
+  return { create: staff.create, list: staff.list, seedDemo: demoDataService(repos).seed, outbox: (query) => outbox.list(query.to), close }
 }
 
 /**
  * The embedded database admits one process: while the backend runs, go through its local
- * socket; otherwise (or on PostgreSQL) open the database directly.
+ * socket; otherwise (or on PostgreSQL) open the database directly, on the embedded engine only
+ * under the data folder's lock.
  */
 export async function connectAdmin(config: Config, socketPath: string): Promise<StaffAdmin> {
   if (!config.databaseUrl && existsSync(socketPath)) {

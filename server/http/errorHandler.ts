@@ -22,15 +22,34 @@ function fastifyRefusal(err: FastifyError, isUpload: boolean, uploadMaxBytes: nu
   }
 }
 
+// Connections answered before their request body ended: a late time limit must not write a second answer.
+const answeredEarly = new WeakSet<Socket>()
+
+/**
+ * A client that sends its whole body before it reads would only see a reset if the connection
+ * closed on the unread rest: the rest is read and dropped instead, within the request time limit,
+ * and the connection stays open (cutting it later would race a client that reuses it).
+ */
+function dropRestOfBody(request: FastifyRequest, reply: FastifyReply) {
+  const raw = request.raw
+  if (raw.complete) return
+  answeredEarly.add(raw.socket)
+  reply.removeHeader('connection')
+  raw.once('end', () => answeredEarly.delete(raw.socket))
+  raw.resume()
+}
+
 /** the one error handler: refusals keep their sentence, everything else hides its internals */
 export function installErrorHandler(app: FastifyInstance, uploadMaxBytes: number) {
   app.setErrorHandler((err: FastifyError, request, reply) => {
     let out
     if (err instanceof AppError) {
       out = send(err.statusCode, err.code, err.message)
-      if (err.statusCode >= 500) request.log.error({ err: err.cause ?? err }, err.message)
+      // A 503 is this process stopping on purpose, not a fault to look into.
+      if (err.statusCode >= 500 && err.statusCode !== 503) request.log.error({ err: err.cause ?? err }, err.message)
     } else if (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500) {
       out = fastifyRefusal(err, request.url.startsWith('/api/files/'), uploadMaxBytes)
+      if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') dropRestOfBody(request, reply)
     } else {
       request.log.error({ err }, 'request failed')
       out = send(500, 'internal', 'Something went wrong on our side. Please try again.')
@@ -59,6 +78,7 @@ export function frameworkErrors(err: FastifyError, request: FastifyRequest, repl
  */
 export function clientErrorHandler(err: Error & { code?: string }, socket: Socket) {
   if (err.code === 'ECONNRESET' || socket.destroyed) return
+  if (answeredEarly.has(socket)) return void socket.destroy()
   const out =
     err.code === 'HPE_HEADER_OVERFLOW'
       ? send(431, 'too-large', 'The request is too large.')

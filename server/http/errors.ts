@@ -16,3 +16,4 @@ export const forbidden = (message = 'You are not allowed to do this.') => new Ap
 export const notFound = (message: string) => new AppError(404, 'not-found', message)
 export const conflict = (message: string, code = 'already-exists') => new AppError(409, code, message)
 export const tooManyAttempts = () => new AppError(429, 'too-many-requests', 'Too many attempts. Try again later.')
+export const unavailable = () => new AppError(503, 'unavailable', 'The service is restarting. Please try again in a moment.')

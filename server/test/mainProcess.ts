@@ -21,25 +21,29 @@ export interface MainOptions {
   logFile?: string
 }
 
-export interface MainProcess {
+export interface SpawnedProcess {
   child: ChildProcess
-  port: number
-  url: string
   /** the latest output, for failure messages */
   output(): string
-  /** sends the signal and resolves with the exit code (null when killed by the signal) */
+  /** resolves with the exit code (null when killed by a signal) */
+  exited: Promise<number | null>
+  /** sends the signal and resolves with the exit code */
   stop(signal?: NodeJS.Signals): Promise<number | null>
+}
+
+export interface MainProcess extends SpawnedProcess {
+  port: number
+  url: string
 }
 
 const KEEP_OUTPUT = 64 * 1024
 
-/** `npm start`'s backend as its own process; resolves once it says it serves */
-export async function startMain(options: MainOptions): Promise<MainProcess> {
-  const port = options.port ?? (await freePort())
-  const fd = options.logFile ? openSync(options.logFile, 'a') : undefined
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: options.dataDir, DATABASE_URL: '', LOG_LEVEL: 'info', ...options.env },
-    stdio: ['ignore', fd ?? 'pipe', fd ?? 'pipe'],
+/** one of the backend's commands (`server/main.ts`, `server/cli/accounts.ts`) as its own process, its output kept */
+export function spawnCommand(script: string, args: string[], env: Record<string, string>, logFile?: string): SpawnedProcess {
+  const fd = logFile ? openSync(logFile, 'a') : undefined
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    env: { ...process.env, DATABASE_URL: '', LOG_LEVEL: 'info', ...env },
+    stdio: ['pipe', fd ?? 'pipe', fd ?? 'pipe'],
   })
   if (fd !== undefined) closeSync(fd)
   let kept = ''
@@ -48,34 +52,55 @@ export async function startMain(options: MainOptions): Promise<MainProcess> {
   }
   child.stdout?.on('data', keep)
   child.stderr?.on('data', keep)
-  const out = () => (options.logFile ? readFileSync(options.logFile, 'utf8').slice(-KEEP_OUTPUT) : kept)
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      clearInterval(poll)
-      child.kill('SIGKILL')
-      reject(new Error(`backend did not start in time: ${out()}`))
-    }, options.timeoutMs ?? 30_000)
-    const poll = setInterval(() => {
-      if (!out().includes('Tavrin E-Passport is serving')) return
-      clearTimeout(timer)
-      clearInterval(poll)
-      resolve()
-    }, 10)
-    void exited.then((code) => {
-      clearTimeout(timer)
-      clearInterval(poll)
-      reject(new Error(`backend exited with ${code}: ${out()}`))
-    })
-  })
+  const output = () => (logFile ? readFileSync(logFile, 'utf8').slice(-KEEP_OUTPUT) : kept)
+  const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)))
   return {
     child,
-    port,
-    url: `http://127.0.0.1:${port}`,
-    output: out,
+    output,
+    exited,
     stop: async (signal = 'SIGTERM') => {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal)
       return exited
     },
   }
+}
+
+/** `npm start`'s backend as its own process, not waiting for it to serve */
+export function spawnMain(options: MainOptions & { port: number }): MainProcess {
+  const env = { PORT: String(options.port), HOST: '127.0.0.1', DATA_DIR: options.dataDir, ...options.env }
+  const spawned = spawnCommand('server/main.ts', [], env, options.logFile)
+  spawned.child.stdin?.end()
+  return { ...spawned, port: options.port, url: `http://127.0.0.1:${options.port}` }
+}
+
+/** `npm start`'s backend as its own process; resolves once it says it serves */
+export async function startMain(options: MainOptions): Promise<MainProcess> {
+  const main = spawnMain({ ...options, port: options.port ?? (await freePort()) })
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      clearInterval(poll)
+      main.child.kill('SIGKILL')
+      reject(new Error(`backend did not start in time: ${main.output()}`))
+    }, options.timeoutMs ?? 30_000)
+    const poll = setInterval(() => {
+      if (!main.output().includes('Tavrin E-Passport is serving')) return
+      clearTimeout(timer)
+      clearInterval(poll)
+      resolve()
+    }, 10)
+    void main.exited.then((code) => {
+      clearTimeout(timer)
+      clearInterval(poll)
+      reject(new Error(`backend exited with ${code}: ${main.output()}`))
+    })
+  })
+  return main
+}
+
+/** `npm run accounts -- …` on a data folder, with `input` on its standard input (the password) */
+export async function runAccountsTool(dataDir: string, args: string[], input = ''): Promise<{ code: number | null; output: string }> {
+  const tool = spawnCommand('server/cli/accounts.ts', args, { DATA_DIR: dataDir })
+  tool.child.stdin?.end(input)
+  const code = await tool.exited
+  return { code, output: tool.output() }
 }
