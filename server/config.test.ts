@@ -11,6 +11,7 @@ describe('loadConfig', () => {
       databaseUrl: undefined,
       smtpUrl: undefined,
       uploadMaxBytes: 10 * 1024 * 1024,
+      accountPicturesMaxBytes: 30 * 1024 * 1024,
       trustProxy: false,
       projectId: 'tavrin-e-passport',
       corsOrigins: [],
@@ -29,6 +30,8 @@ describe('loadConfig', () => {
     [{ PORT: '' }, { port: 8080 }],
     [{ WORKERS: '4', DATABASE_URL: 'postgres://db/tavrin' }, { workers: 4 }],
     [{ SESSION_CACHE_SECONDS: '0' }, { sessionCacheMs: 0 }],
+    [{ UPLOAD_MAX_BYTES: '1000' }, { uploadMaxBytes: 1000, accountPicturesMaxBytes: 3000 }],
+    [{ UPLOAD_MAX_BYTES: '1000', ACCOUNT_PICTURES_MAX_BYTES: '1000' }, { accountPicturesMaxBytes: 1000 }],
   ])('reads %o', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected)
   })
@@ -43,6 +46,8 @@ describe('loadConfig', () => {
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ WORKERS: '4' }, 'WORKERS'],
     [{ SESSION_CACHE_SECONDS: '120' }, 'SESSION_CACHE_SECONDS'],
+    [{ ACCOUNT_PICTURES_MAX_BYTES: 'lots' }, 'ACCOUNT_PICTURES_MAX_BYTES'],
+    [{ UPLOAD_MAX_BYTES: '1000', ACCOUNT_PICTURES_MAX_BYTES: '999' }, 'ACCOUNT_PICTURES_MAX_BYTES'],
   ])('stops on %o with one line naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(new RegExp(`^Setting ${name} is invalid: [^\\n]+$`))
   })
