@@ -9,17 +9,23 @@ export function diskStore(dir: string) {
   const fileOf = (key: string) => path.join(dir, key)
 
   return {
-    /** durable once it resolves: written, flushed, then moved into place */
-    async write(bytes: Uint8Array): Promise<string> {
+    /** durable once it resolves: streamed into a `.part` file, flushed, then moved into place */
+    async write(source: AsyncIterable<Uint8Array>): Promise<string> {
       await ready
       const key = randomUUID()
       const temp = fileOf(`${key}.part`)
-      const handle = await open(temp, 'w', 0o600)
+      const handle = await open(temp, 'wx', 0o600)
+      let written = false
       try {
-        await handle.writeFile(bytes)
+        for await (const chunk of source) {
+          for (let at = 0; at < chunk.byteLength; ) at += (await handle.write(chunk, at)).bytesWritten
+        }
         await handle.sync()
+        written = true
       } finally {
         await handle.close()
+        // A refused or cut-off upload leaves nothing behind.
+        if (!written) await rm(temp, { force: true })
       }
       await rename(temp, fileOf(key))
       const folder = await open(dir, 'r')
@@ -30,8 +36,9 @@ export function diskStore(dir: string) {
       }
       return key
     },
-    read(key: string): ReadStream {
-      return createReadStream(fileOf(key))
+    /** the file's `size` bytes: the stream ends with its last byte, not with a read past it, so the answer ends with it too */
+    read(key: string, size: number): ReadStream {
+      return createReadStream(fileOf(key), { end: size - 1 })
     },
     async remove(key: string): Promise<void> {
       await rm(fileOf(key), { force: true })

@@ -1,17 +1,26 @@
 import type { FastifyInstance } from 'fastify'
 import { badRequest } from '../http/errors.ts'
 import { requireCaller } from '../http/session.ts'
+import { UploadBody, uploadBodyParser } from '../http/uploadBody.ts'
 import { parseInput } from '../http/validate.ts'
 import type { Services } from '../services/index.ts'
 import { downloadQuery, pictureParams } from './schemas/files.ts'
 
 export function filesRoutes(app: FastifyInstance, services: Services, uploadMaxBytes: number) {
-  app.put('/api/files/users/:email/:name', { bodyLimit: uploadMaxBytes }, async (request) => {
-    const caller = await requireCaller(services, request)
-    const { email, name } = parseInput(pictureParams, request.params)
-    if (!Buffer.isBuffer(request.body)) throw badRequest('Send the picture bytes as application/octet-stream.')
-    const row = await services.files.upload(caller, email, name, request.body)
-    return { path: row.path, contentType: row.contentType, size: row.size }
+  app.addContentTypeParser('application/octet-stream', uploadBodyParser)
+
+  app.put('/api/files/users/:email/:name', { bodyLimit: uploadMaxBytes }, async (request, reply) => {
+    const body = request.body
+    try {
+      const caller = await requireCaller(services, request)
+      const { email, name } = parseInput(pictureParams, request.params)
+      if (!(body instanceof UploadBody)) throw badRequest('Send the picture bytes as application/octet-stream.')
+      const row = await services.files.upload(caller, email, name, body.chunks())
+      return { path: row.path, contentType: row.contentType, size: row.size }
+    } finally {
+      // Refused before its end, the body may still be coming: this connection carries no other request.
+      if (body instanceof UploadBody && !body.ended) void reply.header('connection', 'close')
+    }
   })
 
   app.get('/api/files/users/:email/:name', async (request) => {

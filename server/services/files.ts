@@ -1,8 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import type { Repositories } from '../db/repositories/index.ts'
 import type { FileRow } from '../db/repositories/files.ts'
 import type { DiskStore } from '../files/diskStore.ts'
 import { imageContentType } from '../files/imageType.ts'
+import { peek, tally } from '../files/incoming.ts'
 import { AppError, badRequest, forbidden, notFound } from '../http/errors.ts'
 import { type Caller, isStaff } from './caller.ts'
 import { sameText } from './secrets.ts'
@@ -12,6 +13,8 @@ export type PictureBase = (typeof PICTURE_BASES)[number]
 
 // `<base>.<ext>`: the extension is whatever followed the picked file's last dot.
 const NAME = /^(profile_picture|vaccine_card|vaccine_certificate)\.([^/\\\u0000-\u001f\u007f]{1,100})$/
+// Enough for every signature `imageContentType` looks for.
+const HEAD_BYTES = 32
 
 export function picturePath(email: string, name: string): { path: string; base: PictureBase } {
   const m = NAME.exec(name)
@@ -24,20 +27,22 @@ export function filesService(repos: Repositories, store: DiskStore, publicUrl: s
     `${publicUrl}/files/${row.path.split('/').map(encodeURIComponent).join('/')}?token=${encodeURIComponent(row.token)}`
 
   return {
-    async upload(caller: Caller, email: string, name: string, bytes: Uint8Array): Promise<FileRow> {
+    async upload(caller: Caller, email: string, name: string, body: AsyncIterable<Uint8Array>): Promise<FileRow> {
       const { path } = picturePath(email, name)
       if (email !== caller.email) throw forbidden('You can store pictures only in your own folder.')
-      const contentType = imageContentType(bytes)
+      const { head, all } = await peek(body, HEAD_BYTES)
+      const contentType = imageContentType(head)
       if (!contentType) throw new AppError(415, 'not-an-image', 'Only pictures can be uploaded (JPEG, PNG, GIF, WebP, BMP, HEIC or AVIF).')
       const previous = await repos.files.get(path)
-      const storageKey = await store.write(bytes)
+      const bytes = tally(all)
+      const storageKey = await store.write(bytes.chunks)
       const row = await repos.files.upsert({
         path,
         ownerEmail: email,
         storageKey,
         contentType,
-        size: bytes.byteLength,
-        etag: `"${createHash('sha256').update(bytes).digest('base64url')}"`,
+        size: bytes.size(),
+        etag: `"${bytes.digest()}"`,
         token: previous?.token ?? randomBytes(24).toString('base64url'),
       })
       if (previous) await store.remove(previous.storageKey)
@@ -57,7 +62,7 @@ export function filesService(repos: Repositories, store: DiskStore, publicUrl: s
       const { path } = picturePath(email, name)
       const row = await repos.files.get(path)
       if (!row || !sameText(row.token, token)) throw notFound('No such file.')
-      return { row, read: () => store.read(row.storageKey) }
+      return { row, read: () => store.read(row.storageKey, row.size) }
     },
 
     /** true for "" and for a download URL this backend issued for that owner's picture of that kind */
