@@ -1,12 +1,21 @@
 import { randomUUID } from 'node:crypto'
-import { createReadStream, type ReadStream } from 'node:fs'
+import type { ReadStream } from 'node:fs'
 import { mkdir, open, rename, rm } from 'node:fs/promises'
 import path from 'node:path'
 
 // Picture bytes on local disk under generated names; the stored path never reaches the file system.
 export function diskStore(dir: string) {
   const ready = mkdir(dir, { recursive: true })
-  const fileOf = (key: string) => path.join(dir, key)
+  const fileOf = (name: string) => path.join(dir, name)
+
+  async function syncFolder() {
+    const folder = await open(dir, 'r')
+    try {
+      await folder.sync()
+    } finally {
+      await folder.close()
+    }
+  }
 
   return {
     /** durable once it resolves: streamed into a `.part` file, flushed, then moved into place */
@@ -28,17 +37,16 @@ export function diskStore(dir: string) {
         if (!written) await rm(temp, { force: true })
       }
       await rename(temp, fileOf(key))
-      const folder = await open(dir, 'r')
-      try {
-        await folder.sync()
-      } finally {
-        await folder.close()
-      }
+      await syncFolder()
       return key
     },
-    /** the file's `size` bytes: the stream ends with its last byte, not with a read past it, so the answer ends with it too */
-    read(key: string, size: number): ReadStream {
-      return createReadStream(fileOf(key), { end: size - 1 })
+    /**
+     * The file's `size` bytes; once opened, they stay readable even if the file is removed meanwhile.
+     * The stream ends with its last byte, not with a read past it, so the answer ends with it too.
+     */
+    async open(key: string, size: number): Promise<ReadStream> {
+      const handle = await open(fileOf(key), 'r')
+      return handle.createReadStream({ end: size - 1 })
     },
     async remove(key: string): Promise<void> {
       await rm(fileOf(key), { force: true })

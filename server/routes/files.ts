@@ -33,8 +33,11 @@ export function filesRoutes(app: FastifyInstance, services: Services, uploadMaxB
   app.get('/files/users/:email/:name', async (request, reply) => {
     const { email, name } = parseInput(pictureParams, request.params)
     const { token } = parseInput(downloadQuery, request.query)
-    const { row, read } = await services.files.open(email, name, token)
-    if (request.headers['if-none-match'] === row.etag) return reply.status(304).send()
+    const { row, file } = await services.files.open(email, name, token)
+    if (request.headers['if-none-match'] === row.etag) {
+      file.destroy()
+      return reply.status(304).send()
+    }
     return reply
       .header('content-type', row.contentType)
       .header('content-length', row.size)
@@ -43,6 +46,6 @@ export function filesRoutes(app: FastifyInstance, services: Services, uploadMaxB
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', "default-src 'none'; sandbox")
       .header('cross-origin-resource-policy', 'cross-origin')
-      .send(read())
+      .send(file)
   })
 }

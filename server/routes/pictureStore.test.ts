@@ -6,16 +6,21 @@ import { jpegOf, listTree, pieceByPiece } from '../test/pictures.ts'
 import { startBackend, type TestAccount, type TestBackendHandle } from '../test/startBackend.ts'
 
 const MAX = 1024
+const ACCOUNT_MAX = 2500
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52])
+
+const sameBytes = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b))
 
 describe.each(engines)('the picture store on %s', (engine) => {
   let api: TestBackendHandle
   let storeDir: string
   beforeAll(async () => {
-    api = await startBackend({ engine, env: { UPLOAD_MAX_BYTES: String(MAX) } })
+    api = await startBackend({ engine, env: { UPLOAD_MAX_BYTES: String(MAX), ACCOUNT_PICTURES_MAX_BYTES: String(ACCOUNT_MAX) } })
     storeDir = path.join(api.config.dataDir, 'files')
   })
   afterAll(() => api.close())
 
+  const upload = (who: TestAccount, name: string, data: Uint8Array) => api.request('PUT', `/api/files/users/${who.email}/${name}`, { token: who.token, body: data })
   const urlOf = async (who: TestAccount, name: string) => (await api.request('GET', `/api/files/users/${who.email}/${name}`, { token: who.token })).body?.downloadUrl as string
   const download = async (url: string) => {
     const res = await fetch(url)
@@ -29,6 +34,81 @@ describe.each(engines)('the picture store on %s', (engine) => {
     'x-project-id': api.config.projectId,
     'content-type': 'application/octet-stream',
     ...more,
+  })
+
+  it('keeps one file per kind: a new extension replaces the old picture, and the URL in the record shows the new one', async () => {
+    const who = await api.signUp()
+    const before = await stored()
+    expect((await upload(who, 'profile_picture.png', PNG)).status).toBe(200)
+    const oldUrl = await urlOf(who, 'profile_picture.png')
+    const record = { token: who.token, body: { data: { fullname: 'Ana Reyes', profile: oldUrl } } }
+    expect((await api.request('PUT', `/api/db/users/${who.email}`, record)).status).toBe(200)
+
+    const jpeg = jpegOf(300)
+    expect((await upload(who, 'profile_picture.jpeg', jpeg)).status).toBe(200)
+    expect((await stored()).length).toBe(before.length + 1)
+    // The record was not updated yet: its URL opens the new picture, never a dead one; the old bytes are gone.
+    const shown = await download((await api.request('GET', `/api/db/users/${who.email}`, { token: who.token })).body.data.profile)
+    expect(shown.status).toBe(200)
+    expect(shown.type).toBe('image/jpeg')
+    expect(shown.data).toEqual(jpeg)
+    const newUrl = await urlOf(who, 'profile_picture.jpeg')
+    expect(newUrl).toBe(oldUrl.replace('/profile_picture.png?', '/profile_picture.jpeg?'))
+    expect((await api.request('GET', `/api/files/users/${who.email}/profile_picture.png`, { token: who.token })).status).toBe(404)
+    for (const url of [oldUrl, newUrl]) {
+      expect((await api.request('PATCH', `/api/db/users/${who.email}`, { token: who.token, body: { data: { profile: url } } })).status).toBe(200)
+    }
+  })
+
+  it.each([
+    { what: 'fill the total exactly', sizes: [1000, 1000, 500], statuses: [200, 200, 200] },
+    { what: 'go one byte over it', sizes: [1000, 1000, 501], statuses: [200, 200, 413] },
+    { what: 'count a replaced picture once', sizes: [1000, 1000, 1000, 400, 1000], statuses: [200, 200, 413, 200, 200] },
+  ])('pictures of one account together may $what', async ({ sizes, statuses }) => {
+    const who = await api.signUp()
+    // profile, card, certificate, then round again: a replacement of the profile picture comes fourth
+    const kinds = ['profile_picture.jpg', 'vaccine_card.jpg', 'vaccine_certificate.jpg', 'profile_picture.png', 'vaccine_certificate.jpg']
+    for (const [i, size] of sizes.entries()) {
+      const before = await api.storedState()
+      const res = await upload(who, kinds[i] as string, jpegOf(size, i))
+      expect(res.status, res.text).toBe(statuses[i])
+      if (res.status === 413) {
+        expect(res.body.error).toEqual({ code: 'quota-exceeded', message: 'Your pictures together may take at most 2 KB, and this one does not fit.' })
+        expect(await api.storedState()).toBe(before)
+      }
+    }
+  })
+
+  it.each([
+    { what: 'one path', names: Array.from({ length: 20 }, () => 'profile_picture.jpg') },
+    { what: 'one kind under several extensions', names: Array.from({ length: 20 }, (_, i) => `profile_picture.e${i % 4}`) },
+  ])('20 uploads at once to $what leave one whole file behind the download URL', async ({ names }) => {
+    const who = await api.signUp()
+    const before = await stored()
+    const bodies = names.map((_, i) => jpegOf(200 + i, i))
+    const answers = await Promise.all(names.map((name, i) => upload(who, name, bodies[i] as Uint8Array)))
+    expect(answers.map((a) => a.status)).toEqual(names.map(() => 200))
+    expect((await stored()).length).toBe(before.length + 1)
+    const row = await api.repos.files.ofKind(who.email, 'profile_picture')
+    const served = await download(await urlOf(who, path.basename(row?.path ?? '')))
+    expect(served.status).toBe(200)
+    expect(bodies.filter((b) => sameBytes(b, served.data))).toHaveLength(1)
+  })
+
+  it('a download while the picture is being replaced gets a whole picture, old or new', async () => {
+    const who = await api.signUp()
+    const bodies = Array.from({ length: 20 }, (_, i) => jpegOf(500 + i, i))
+    expect((await upload(who, 'vaccine_card.jpg', jpegOf(499))).status).toBe(200)
+    const url = await urlOf(who, 'vaccine_card.jpg')
+    let uploading = true
+    const uploads = Promise.all(bodies.map((b, i) => upload(who, `vaccine_card.${i % 2 ? 'jpg' : 'png'}`, b))).finally(() => (uploading = false))
+    const seen: { status: number; whole: boolean }[] = []
+    while (uploading) {
+      const got = await download(url)
+      seen.push({ status: got.status, whole: [jpegOf(499), ...bodies].some((b) => sameBytes(b, got.data)) })
+    }
+    expect((await uploads).map((a) => a.status)).toEqual(bodies.map(() => 200))
+    expect(seen.filter((s) => s.status !== 200 || !s.whole)).toEqual([])
   })
 
   it('an upload goes to disk as it arrives, then into place', async () => {

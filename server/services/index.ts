@@ -17,7 +17,7 @@ const SESSION_CACHE_ENTRIES = 10_000
 
 export function createServices(repos: Repositories, mailer: Mailer, store: DiskStore, config: Config) {
   const limiter = attemptLimiter(config.rateLimit.windowMs)
-  const files = filesService(repos, store, config.publicUrl)
+  const files = filesService(repos, store, config.publicUrl, config.accountPicturesMaxBytes)
   const sessions = sessionCache({ ttlMs: config.sessionCacheMs, maxEntries: SESSION_CACHE_ENTRIES })
   const auth = authService(repos, limiter, mailer, sessions, config)
   return {
