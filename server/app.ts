@@ -18,6 +18,7 @@ import { filesRoutes } from './routes/files.ts'
 import { resetPageRoutes } from './routes/resetPage.ts'
 import { welcomeRoutes } from './routes/welcome.ts'
 import { createServices, type Services } from './services/index.ts'
+import { startPictureSweeps } from './services/pictureSweeps.ts'
 
 export interface BackendParts {
   config: Config
@@ -96,6 +97,9 @@ export async function buildApp({ config, database, logger, filesDir }: BackendPa
     await unfollow()
     await database.close()
   })
+  // Registered last, so that it stops first (onClose hooks run in reverse), before the database closes.
+  const sweeps = await startPictureSweeps(services.files, app.log, !config.databaseUrl)
+  app.addHook('onClose', () => sweeps.stop())
   return { app, services }
 }
 

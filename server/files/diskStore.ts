@@ -1,7 +1,17 @@
 import { randomUUID } from 'node:crypto'
 import type { ReadStream } from 'node:fs'
-import { mkdir, open, rename, rm } from 'node:fs/promises'
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises'
 import path from 'node:path'
+
+// The names this store gives: a key, or a key with `.part` while its bytes are still coming in.
+const STORED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(\.part)?$/
+
+export interface StaleFiles {
+  /** keys still in use */
+  keep(key: string): boolean
+  /** only files last written before this time (ms since the epoch) go */
+  before: number
+}
 
 // Picture bytes on local disk under generated names; the stored path never reaches the file system.
 export function diskStore(dir: string) {
@@ -50,6 +60,20 @@ export function diskStore(dir: string) {
     },
     async remove(key: string): Promise<void> {
       await rm(fileOf(key), { force: true })
+    },
+    /** removes `.part` files and files of keys not kept, last written before the given time; says how many */
+    async removeStale({ keep, before }: StaleFiles): Promise<number> {
+      await ready
+      let removed = 0
+      for (const name of await readdir(dir)) {
+        const m = STORED_NAME.exec(name)
+        if (!m || (!m[1] && keep(name))) continue
+        const written = await stat(fileOf(name)).then((s) => s.mtimeMs, () => null)
+        if (written === null || written >= before) continue
+        await rm(fileOf(name), { force: true })
+        removed++
+      }
+      return removed
     },
   }
 }

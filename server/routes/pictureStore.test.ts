@@ -1,4 +1,6 @@
-import { stat } from 'node:fs/promises'
+import { randomUUID } from 'node:crypto'
+import { existsSync } from 'node:fs'
+import { stat, utimes, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { engines } from '../test/engines.ts'
@@ -7,6 +9,7 @@ import { startBackend, type TestAccount, type TestBackendHandle } from '../test/
 
 const MAX = 1024
 const ACCOUNT_MAX = 2500
+const HOUR_MS = 60 * 60 * 1000
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52])
 
 const sameBytes = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b))
@@ -142,5 +145,26 @@ describe.each(engines)('the picture store on %s', (engine) => {
     }
     await expect.poll(stored, { timeout: 5000 }).toEqual(before)
     expect((await api.request('GET', `/api/files/users/${who.email}/profile_picture.jpg`, { token: who.token })).status).toBe(404)
+  })
+
+  it('a sweep removes .part files and files no row refers to, once older than its age, and nothing else', async () => {
+    const who = await api.signUp()
+    expect((await upload(who, 'vaccine_card.png', PNG)).status).toBe(200)
+    const referenced = path.join(storeDir, (await api.repos.files.ofKind(who.email, 'vaccine_card'))?.storageKey ?? '')
+    const planted = {
+      oldOrphan: path.join(storeDir, randomUUID()),
+      oldPart: path.join(storeDir, `${randomUUID()}.part`),
+      youngOrphan: path.join(storeDir, randomUUID()),
+      youngPart: path.join(storeDir, `${randomUUID()}.part`),
+      notOurs: path.join(storeDir, 'README.txt'),
+    }
+    for (const file of Object.values(planted)) await writeFile(file, 'x')
+    const twoHoursAgo = new Date(Date.now() - 2 * HOUR_MS)
+    for (const file of [planted.oldOrphan, planted.oldPart, planted.notOurs, referenced]) await utimes(file, twoHoursAgo, twoHoursAgo)
+
+    expect(await api.services.files.sweep(HOUR_MS)).toBe(2)
+    const left = Object.fromEntries(Object.entries({ ...planted, referenced }).map(([name, file]) => [name, existsSync(file)]))
+    expect(left).toEqual({ oldOrphan: false, oldPart: false, youngOrphan: true, youngPart: true, notOurs: true, referenced: true })
+    expect((await download(await urlOf(who, 'vaccine_card.png'))).data).toEqual(PNG)
   })
 })

@@ -116,6 +116,12 @@ export function filesService(repos: Repositories, store: DiskStore, publicUrl: s
       const row = await repos.files.ofKind(ownerEmail, base)
       return !!row && urlFor(path, row.token) === url
     },
+
+    /** removes `.part` files and files no row refers to, last written more than `maxAgeMs` ago; says how many */
+    async sweep(maxAgeMs: number): Promise<number> {
+      const referenced = await repos.files.storageKeys()
+      return store.removeStale({ keep: (key) => referenced.has(key), before: Date.now() - maxAgeMs })
+    },
   }
 }
 

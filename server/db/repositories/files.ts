@@ -74,5 +74,10 @@ export function filesRepository(db: Db) {
         return work(ownerPictures(tx as unknown as Db, ownerEmail))
       })
     },
+    /** the storage keys every row refers to */
+    async storageKeys(): Promise<Set<string>> {
+      const rows = await db.select({ key: files.storageKey }).from(files)
+      return new Set(rows.map((r) => r.key))
+    },
   }
 }
