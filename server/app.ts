@@ -20,6 +20,7 @@ import { filesRoutes } from './routes/files.ts'
 import { resetPageRoutes } from './routes/resetPage.ts'
 import { welcomeRoutes } from './routes/welcome.ts'
 import { createServices, type Services } from './services/index.ts'
+import { startPictureSweeps } from './services/pictureSweeps.ts'
 
 export interface BackendParts {
   config: Config
@@ -85,9 +86,6 @@ export async function buildApp({ config, database, logger, filesDir }: BackendPa
     await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'PUT', 'PATCH', 'POST', 'DELETE'] })
   }
 
-  app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: config.uploadMaxBytes }, (_req, body, done) =>
-    done(null, body),
-  )
   app.addHook('onRequest', async (request, reply) => {
     if (!isApiRequest(request)) return
     // The app names the deployment it was built for; a build for another one is turned away. A page
@@ -117,6 +115,9 @@ export async function buildApp({ config, database, logger, filesDir }: BackendPa
     await unfollow()
     await database.close()
   })
+  // Registered last, so that it stops first (onClose hooks run in reverse), before the database closes.
+  const sweeps = await startPictureSweeps(services.files, app.log, !config.databaseUrl)
+  app.addHook('onClose', () => sweeps.stop())
   return { app, services }
 }
 

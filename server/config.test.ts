@@ -11,6 +11,7 @@ describe('loadConfig', () => {
       databaseUrl: undefined,
       smtpUrl: undefined,
       uploadMaxBytes: 10 * 1024 * 1024,
+      accountPicturesMaxBytes: 30 * 1024 * 1024,
       trustProxy: false,
       projectId: 'tavrin-e-passport',
       corsOrigins: [],
@@ -34,6 +35,8 @@ describe('loadConfig', () => {
     [{ SESSION_CACHE_SECONDS: '0' }, { sessionCacheMs: 0 }],
     [{ REQUEST_TIMEOUT_SECONDS: '30', HEADERS_TIMEOUT_SECONDS: '30' }, { requestTimeoutMs: 30_000, headersTimeoutMs: 30_000 }],
     [{ SHUTDOWN_GRACE_SECONDS: '0' }, { shutdownGraceMs: 0 }],
+    [{ UPLOAD_MAX_BYTES: '1000' }, { uploadMaxBytes: 1000, accountPicturesMaxBytes: 3000 }],
+    [{ UPLOAD_MAX_BYTES: '1000', ACCOUNT_PICTURES_MAX_BYTES: '1000' }, { accountPicturesMaxBytes: 1000 }],
   ])('reads %o', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected)
   })
@@ -51,6 +54,8 @@ describe('loadConfig', () => {
     [{ REQUEST_TIMEOUT_SECONDS: '0' }, 'REQUEST_TIMEOUT_SECONDS'],
     [{ REQUEST_TIMEOUT_SECONDS: '10' }, 'HEADERS_TIMEOUT_SECONDS'],
     [{ SHUTDOWN_GRACE_SECONDS: '-1' }, 'SHUTDOWN_GRACE_SECONDS'],
+    [{ ACCOUNT_PICTURES_MAX_BYTES: 'lots' }, 'ACCOUNT_PICTURES_MAX_BYTES'],
+    [{ UPLOAD_MAX_BYTES: '1000', ACCOUNT_PICTURES_MAX_BYTES: '999' }, 'ACCOUNT_PICTURES_MAX_BYTES'],
   ])('stops on %o with one line naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(new RegExp(`^Setting ${name} is invalid: [^\\n]+$`))
   })

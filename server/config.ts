@@ -13,6 +13,7 @@ const envSchema = z.object({
   SMTP_URL: z.string().regex(/^smtps?:\/\//, 'must be an smtp:// or smtps:// URL').optional(),
   MAIL_FROM: z.string().min(3).default('Tavrin E-Passport <no-reply@localhost>'),
   UPLOAD_MAX_BYTES: positiveInt.default(10 * 1024 * 1024),
+  ACCOUNT_PICTURES_MAX_BYTES: positiveInt.optional(),
   TRUST_PROXY: z.string().default(''),
   PROJECT_ID: z.string().min(1).default('tavrin-e-passport'),
   CORS_ORIGINS: z.string().default(''),
@@ -39,6 +40,8 @@ export interface Config {
   smtpUrl: string | undefined
   mailFrom: string
   uploadMaxBytes: number
+  /** all of one account's stored pictures together */
+  accountPicturesMaxBytes: number
   /** false, true (trust every hop), or the proxies' addresses or subnets */
   trustProxy: boolean | string[]
   projectId: string
@@ -86,6 +89,9 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
   if (e.HEADERS_TIMEOUT_SECONDS > e.REQUEST_TIMEOUT_SECONDS) {
     throw new ConfigError('Setting HEADERS_TIMEOUT_SECONDS is invalid: must not be longer than REQUEST_TIMEOUT_SECONDS')
   }
+  if (e.ACCOUNT_PICTURES_MAX_BYTES !== undefined && e.ACCOUNT_PICTURES_MAX_BYTES < e.UPLOAD_MAX_BYTES) {
+    throw new ConfigError('Setting ACCOUNT_PICTURES_MAX_BYTES is invalid: it must be at least UPLOAD_MAX_BYTES')
+  }
   return {
     port: e.PORT,
     host: e.HOST,
@@ -95,6 +101,8 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     smtpUrl: e.SMTP_URL,
     mailFrom: e.MAIL_FROM,
     uploadMaxBytes: e.UPLOAD_MAX_BYTES,
+    // By default room for one picture of each of the three kinds at the largest size.
+    accountPicturesMaxBytes: e.ACCOUNT_PICTURES_MAX_BYTES ?? 3 * e.UPLOAD_MAX_BYTES,
     trustProxy: parseTrustProxy(e.TRUST_PROXY),
     projectId: e.PROJECT_ID,
     corsOrigins: list(e.CORS_ORIGINS),

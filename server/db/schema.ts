@@ -1,4 +1,5 @@
-import { bigserial, integer, jsonb, pgTable, text, timestamp } from 'drizzle-orm/pg-core'
+import { sql } from 'drizzle-orm'
+import { bigserial, integer, jsonb, pgTable, text, timestamp, uniqueIndex } from 'drizzle-orm/pg-core'
 
 // Mirrors the committed migrations; the migrations are what the database really runs.
 const tz = (name: string) => timestamp(name, { withTimezone: true, mode: 'date' })
@@ -50,7 +51,9 @@ export const files = pgTable('files', {
   etag: text('etag').notNull(),
   token: text('token').notNull(),
   updatedAt: tz('updated_at').notNull(),
-})
+  /** the picture kind: `<base>` of `users/<email>/<base>.<ext>` */
+  kind: text('kind').generatedAlwaysAs(sql`split_part(split_part(path, '/', 3), '.', 1)`),
+}, (t) => [uniqueIndex('files_owner_kind').on(t.ownerEmail, t.kind)])
 
 export const outbox = pgTable('outbox', {
   id: bigserial('id', { mode: 'number' }).primaryKey(),

@@ -1,40 +1,79 @@
 import { randomUUID } from 'node:crypto'
-import { createReadStream, type ReadStream } from 'node:fs'
-import { mkdir, open, rename, rm } from 'node:fs/promises'
+import type { ReadStream } from 'node:fs'
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises'
 import path from 'node:path'
+
+// The names this store gives: a key, or a key with `.part` while its bytes are still coming in.
+const STORED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(\.part)?$/
+
+export interface StaleFiles {
+  /** keys still in use */
+  keep(key: string): boolean
+  /** only files last written before this time (ms since the epoch) go */
+  before: number
+}
 
 // Picture bytes on local disk under generated names; the stored path never reaches the file system.
 export function diskStore(dir: string) {
   const ready = mkdir(dir, { recursive: true })
-  const fileOf = (key: string) => path.join(dir, key)
+  const fileOf = (name: string) => path.join(dir, name)
+
+  async function syncFolder() {
+    const folder = await open(dir, 'r')
+    try {
+      await folder.sync()
+    } finally {
+      await folder.close()
+    }
+  }
 
   return {
-    /** durable once it resolves: written, flushed, then moved into place */
-    async write(bytes: Uint8Array): Promise<string> {
+    /** durable once it resolves: streamed into a `.part` file, flushed, then moved into place */
+    async write(source: AsyncIterable<Uint8Array>): Promise<string> {
       await ready
       const key = randomUUID()
       const temp = fileOf(`${key}.part`)
-      const handle = await open(temp, 'w', 0o600)
+      const handle = await open(temp, 'wx', 0o600)
+      let written = false
       try {
-        await handle.writeFile(bytes)
+        for await (const chunk of source) {
+          for (let at = 0; at < chunk.byteLength; ) at += (await handle.write(chunk, at)).bytesWritten
+        }
         await handle.sync()
+        written = true
       } finally {
         await handle.close()
+        // A refused or cut-off upload leaves nothing behind.
+        if (!written) await rm(temp, { force: true })
       }
       await rename(temp, fileOf(key))
-      const folder = await open(dir, 'r')
-      try {
-        await folder.sync()
-      } finally {
-        await folder.close()
-      }
+      await syncFolder()
       return key
     },
-    read(key: string): ReadStream {
-      return createReadStream(fileOf(key))
+    /**
+     * The file's `size` bytes; once opened, they stay readable even if the file is removed meanwhile.
+     * The stream ends with its last byte, not with a read past it, so the answer ends with it too.
+     */
+    async open(key: string, size: number): Promise<ReadStream> {
+      const handle = await open(fileOf(key), 'r')
+      return handle.createReadStream({ end: size - 1 })
     },
     async remove(key: string): Promise<void> {
       await rm(fileOf(key), { force: true })
+    },
+    /** removes `.part` files and files of keys not kept, last written before the given time; says how many */
+    async removeStale({ keep, before }: StaleFiles): Promise<number> {
+      await ready
+      let removed = 0
+      for (const name of await readdir(dir)) {
+        const m = STORED_NAME.exec(name)
+        if (!m || (!m[1] && keep(name))) continue
+        const written = await stat(fileOf(name)).then((s) => s.mtimeMs, () => null)
+        if (written === null || written >= before) continue
+        await rm(fileOf(name), { force: true })
+        removed++
+      }
+      return removed
     },
   }
 }

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
-import { readdir } from 'node:fs/promises'
 import http from 'node:http'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { engines } from '../test/engines.ts'
+import { listTree } from '../test/pictures.ts'
 import { startBackend, type TestAccount, type TestBackendHandle } from '../test/startBackend.ts'
 
 const MAX = 1024
@@ -43,11 +43,6 @@ function raw(base: string, method: string, rawPath: string, headers: Record<stri
     const req = http.request({ hostname, port, path: rawPath, method, headers }, (res) => res.resume().on('end', () => resolve(res.statusCode ?? 0)))
     req.on('error', reject).end(body)
   })
-}
-
-async function listTree(dir: string): Promise<string[]> {
-  const entries = await readdir(dir, { recursive: true, withFileTypes: true })
-  return entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name)).sort()
 }
 
 describe.each(engines)('pictures on %s', (engine) => {

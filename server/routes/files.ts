@@ -1,17 +1,26 @@
 import type { FastifyInstance } from 'fastify'
 import { badRequest } from '../http/errors.ts'
 import { requireCaller } from '../http/session.ts'
+import { UploadBody, uploadBodyParser } from '../http/uploadBody.ts'
 import { parseInput } from '../http/validate.ts'
 import type { Services } from '../services/index.ts'
 import { downloadQuery, pictureParams } from './schemas/files.ts'
 
 export function filesRoutes(app: FastifyInstance, services: Services, uploadMaxBytes: number) {
-  app.put('/api/files/users/:email/:name', { bodyLimit: uploadMaxBytes }, async (request) => {
-    const caller = await requireCaller(services, request)
-    const { email, name } = parseInput(pictureParams, request.params)
-    if (!Buffer.isBuffer(request.body)) throw badRequest('Send the picture bytes as application/octet-stream.')
-    const row = await services.files.upload(caller, email, name, request.body)
-    return { path: row.path, contentType: row.contentType, size: row.size }
+  app.addContentTypeParser('application/octet-stream', uploadBodyParser)
+
+  app.put('/api/files/users/:email/:name', { bodyLimit: uploadMaxBytes }, async (request, reply) => {
+    const body = request.body
+    try {
+      const caller = await requireCaller(services, request)
+      const { email, name } = parseInput(pictureParams, request.params)
+      if (!(body instanceof UploadBody)) throw badRequest('Send the picture bytes as application/octet-stream.')
+      const row = await services.files.upload(caller, email, name, body.chunks())
+      return { path: row.path, contentType: row.contentType, size: row.size }
+    } finally {
+      // Refused before its end, the body may still be coming: this connection carries no other request.
+      if (body instanceof UploadBody && !body.ended) void reply.header('connection', 'close')
+    }
   })
 
   app.get('/api/files/users/:email/:name', async (request) => {
@@ -24,8 +33,11 @@ export function filesRoutes(app: FastifyInstance, services: Services, uploadMaxB
   app.get('/files/users/:email/:name', async (request, reply) => {
     const { email, name } = parseInput(pictureParams, request.params)
     const { token } = parseInput(downloadQuery, request.query)
-    const { row, read } = await services.files.open(email, name, token)
-    if (request.headers['if-none-match'] === row.etag) return reply.status(304).send()
+    const { row, file } = await services.files.open(email, name, token)
+    if (request.headers['if-none-match'] === row.etag) {
+      file.destroy()
+      return reply.status(304).send()
+    }
     return reply
       .header('content-type', row.contentType)
       .header('content-length', row.size)
@@ -34,6 +46,6 @@ export function filesRoutes(app: FastifyInstance, services: Services, uploadMaxB
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', "default-src 'none'; sandbox")
       .header('cross-origin-resource-policy', 'cross-origin')
-      .send(read())
+      .send(file)
   })
 }

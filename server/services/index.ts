@@ -21,7 +21,7 @@ const SESSION_CACHE_ENTRIES = 10_000
 
 export function createServices(repos: Repositories, mailer: Mailer, store: DiskStore, config: Config, log: FastifyBaseLogger) {
   const limiter = attemptLimiter(repos, config.rateLimit.windowMs)
-  const files = filesService(repos, store, config.publicUrl)
+  const files = filesService(repos, store, config.publicUrl, config.accountPicturesMaxBytes)
   const sessions = sessionCache({ ttlMs: config.sessionCacheMs, maxEntries: SESSION_CACHE_ENTRIES })
   const background = afterAnswer(log)
   const auth = authService({ repos, limiter, mailer, sessions, passwords, later: background.run, settings: config })

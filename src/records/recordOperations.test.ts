@@ -100,14 +100,15 @@ describe('updateUserProfile', () => {
     expect(store.userData).toEqual(after)
   })
 
-  it('stores a picture of another extension at its own path, leaving the old file, and points `profile` at the new one', async () => {
+  it('stores a picture of another extension at its own path in place of the old one, and points `profile` at it', async () => {
     const { account } = await citizenWithProfile()
     const oldUrl = (await stored(account))?.profile
     await updateUserProfile(account.email, ...PERSONAL, pictureFile('new face.jpeg', jpeg))
     const newUrl = (await stored(account))?.profile
     expect(newUrl).toContain('/profile_picture.jpeg?')
     expect(await servedBytes(newUrl)).toEqual({ status: 200, bytes: jpeg })
-    expect(await servedBytes(oldUrl)).toEqual({ status: 200, bytes: png })
+    // One picture per kind: the old address now shows the new picture, never a dead one.
+    expect(await servedBytes(oldUrl)).toEqual({ status: 200, bytes: jpeg })
   })
 
   it('replaces the file at the same path for a picture of the same extension', async () => {

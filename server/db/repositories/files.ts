@@ -1,4 +1,4 @@
-import { eq, sql } from 'drizzle-orm'
+import { and, eq, ne, sql } from 'drizzle-orm'
 import type { Db } from '../database.ts'
 import { files } from '../schema.ts'
 
@@ -22,23 +22,62 @@ const columns = {
   token: files.token,
 }
 
+/** one account's pictures, inside a transaction that holds that account's lock */
+function ownerPictures(tx: Db, ownerEmail: string) {
+  return {
+    async ofKind(kind: string): Promise<FileRow | null> {
+      const rows = await tx.select(columns).from(files).where(and(eq(files.ownerEmail, ownerEmail), eq(files.kind, kind)))
+      return rows[0] ?? null
+    },
+    /** bytes stored for the owner's pictures of the other kinds */
+    async bytesBesides(kind: string): Promise<number> {
+      const rows = await tx
+        .select({ bytes: sql<string>`coalesce(sum(${files.size}), 0)` })
+        .from(files)
+        .where(and(eq(files.ownerEmail, ownerEmail), ne(files.kind, kind)))
+      return Number(rows[0]?.bytes ?? 0)
+    },
+    /** the owner's one row of the path's kind now describes this file, under this path */
+    async put(row: Omit<FileRow, 'ownerEmail'>): Promise<FileRow> {
+      const rows = await tx
+        .insert(files)
+        .values({ ...row, ownerEmail, updatedAt: sql`now()` })
+        .onConflictDoUpdate({
+          target: [files.ownerEmail, files.kind],
+          set: { path: row.path, storageKey: row.storageKey, contentType: row.contentType, size: row.size, etag: row.etag, token: row.token, updatedAt: sql`now()` },
+        })
+        .returning(columns)
+      return rows[0] as FileRow
+    },
+  }
+}
+
+export type OwnerPictures = ReturnType<typeof ownerPictures>
+
 export function filesRepository(db: Db) {
   return {
+    /** the row stored under exactly this path */
     async get(path: string): Promise<FileRow | null> {
       const rows = await db.select(columns).from(files).where(eq(files.path, path))
       return rows[0] ?? null
     },
-    /** a replaced file keeps its download token, so URLs already in records stay valid */
-    async upsert(row: FileRow): Promise<FileRow> {
-      const rows = await db
-        .insert(files)
-        .values({ ...row, updatedAt: sql`now()` })
-        .onConflictDoUpdate({
-          target: files.path,
-          set: { storageKey: row.storageKey, contentType: row.contentType, size: row.size, etag: row.etag, updatedAt: sql`now()` },
-        })
-        .returning(columns)
-      return rows[0] as FileRow
+    async ofKind(ownerEmail: string, kind: string): Promise<FileRow | null> {
+      return ownerPictures(db, ownerEmail).ofKind(kind)
+    },
+    /**
+     * Runs `work` in a transaction holding a lock on the owner's pictures, so that uploads of one
+     * account, from any backend process sharing the database, change its rows one at a time.
+     */
+    async forOwner<T>(ownerEmail: string, work: (pictures: OwnerPictures) => Promise<T>): Promise<T> {
+      return db.transaction(async (tx) => {
+        await tx.execute(sql`SELECT pg_advisory_xact_lock(hashtextextended(${`pictures:${ownerEmail}`}, 0))`)
+        return work(ownerPictures(tx as unknown as Db, ownerEmail))
+      })
+    },
+    /** the storage keys every row refers to */
+    async storageKeys(): Promise<Set<string>> {
+      const rows = await db.select({ key: files.storageKey }).from(files)
+      return new Set(rows.map((r) => r.key))
     },
   }
 }
