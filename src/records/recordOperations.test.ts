@@ -291,6 +291,6 @@ describe('listCitizens', () => {
 
   it('fails with the backend text for a citizen', async () => {
     await citizenWithProfile()
-    await expect(listCitizens()).rejects.toThrow('Only staff can list citizens.')
+    await expect(listCitizens()).rejects.toThrow('Only administrators can list citizens.')
   })
 })
