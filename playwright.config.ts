@@ -10,6 +10,8 @@ export default defineConfig({
   testDir: 'e2e',
   globalSetup: './e2e/camera/setup.ts',
   fullyParallel: true,
+  // A focused test left in by mistake would quietly skip the rest on CI.
+  forbidOnly: !!process.env.CI,
   workers: 4,
   timeout: 60_000,
   reporter: [['list']],

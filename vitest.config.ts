@@ -5,6 +5,8 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
+      // A focused test left in by mistake would quietly skip the rest on CI.
+      allowOnly: !process.env.CI,
       projects: [
         {
           extends: true,
