@@ -16,6 +16,7 @@ describe('loadConfig', () => {
       corsOrigins: [],
       sessionTtlMs: 30 * 24 * 3600 * 1000,
       sessionCacheMs: 5000,
+      databaseTimeoutMs: 15_000,
     })
     expect(c.dataDir.endsWith('/data')).toBe(true)
   })
@@ -29,6 +30,7 @@ describe('loadConfig', () => {
     [{ PORT: '' }, { port: 8080 }],
     [{ WORKERS: '4', DATABASE_URL: 'postgres://db/tavrin' }, { workers: 4 }],
     [{ SESSION_CACHE_SECONDS: '0' }, { sessionCacheMs: 0 }],
+    [{ DATABASE_TIMEOUT_MS: '2500' }, { databaseTimeoutMs: 2500 }],
   ])('reads %o', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected)
   })
@@ -43,6 +45,7 @@ describe('loadConfig', () => {
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ WORKERS: '4' }, 'WORKERS'],
     [{ SESSION_CACHE_SECONDS: '120' }, 'SESSION_CACHE_SECONDS'],
+    [{ DATABASE_TIMEOUT_MS: '10' }, 'DATABASE_TIMEOUT_MS'],
   ])('stops on %o with one line naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(new RegExp(`^Setting ${name} is invalid: [^\\n]+$`))
   })

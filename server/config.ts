@@ -24,6 +24,7 @@ const envSchema = z.object({
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   APP_DIR: z.string().min(1).default('dist'),
   WORKERS: z.coerce.number().int().min(1).max(64).default(1),
+  DATABASE_TIMEOUT_MS: z.coerce.number().int().min(100).max(600_000).default(15_000),
 })
 
 export interface Config {
@@ -48,6 +49,8 @@ export interface Config {
   appDir: string | undefined
   /** backend processes sharing the port (PostgreSQL only: the embedded engine admits one process) */
   workers: number
+  /** longest a database call may take; an engine silent twice as long is taken as hung */
+  databaseTimeoutMs: number
 }
 
 export class ConfigError extends Error {}
@@ -94,5 +97,6 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     logLevel: e.LOG_LEVEL,
     appDir: path.resolve(e.APP_DIR),
     workers: e.WORKERS,
+    databaseTimeoutMs: e.DATABASE_TIMEOUT_MS,
   }
 }

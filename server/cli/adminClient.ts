@@ -45,7 +45,11 @@ async function socketAdmin(socketPath: string): Promise<StaffAdmin | null> {
 }
 
 async function directAdmin(config: Config): Promise<StaffAdmin> {
-  const database = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.databaseUrl ? undefined : config.dataDir })
+  const database = await openDatabase({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.databaseUrl ? undefined : config.dataDir,
+    timeoutMs: config.databaseTimeoutMs,
+  })
   const repos = repositories(database.db)
   const noMail = { send: async () => undefined }
   // The tool serves no signed-in requests: its session cache is never fed, so it keeps nothing.

@@ -62,7 +62,7 @@ export async function startBackend(options: StartOptions = {}) {
     ...options.env,
   })
   const schemaName = engine === 'postgres' && !options.databaseUrl ? `t_${randomBytes(6).toString('hex')}` : undefined
-  const database = await openDatabase({ databaseUrl, schemaName })
+  const database = await openDatabase({ databaseUrl, schemaName, timeoutMs: config.databaseTimeoutMs })
   const logs: string[] = []
   const logger = createLogger(config.logLevel, new Writable({ write: (chunk, _enc, done) => (logs.push(String(chunk)), done()) }))
   const { app, services } = await buildApp({ config, database, logger })
