@@ -8,6 +8,7 @@ import { CALLER_CHANGES, type ChangeFeed, type Database } from './db/database.ts
 import { repositories } from './db/repositories/index.ts'
 import { diskStore } from './files/diskStore.ts'
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './http/errorHandler.ts'
+import { refuseWritesWithoutRoom } from './http/diskGuard.ts'
 import { badRequest } from './http/errors.ts'
 import { createLogger, OneLinePerRequest } from './http/logger.ts'
 import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer.ts'
@@ -15,6 +16,7 @@ import { appShellRoutes } from './routes/appShell.ts'
 import { authRoutes } from './routes/auth.ts'
 import { documentsRoutes } from './routes/documents.ts'
 import { filesRoutes } from './routes/files.ts'
+import { healthRoutes } from './routes/health.ts'
 import { resetPageRoutes } from './routes/resetPage.ts'
 import { welcomeRoutes } from './routes/welcome.ts'
 import { createServices, type Services } from './services/index.ts'
@@ -87,7 +89,9 @@ export async function buildApp({ config, database, logger, filesDir }: BackendPa
       throw badRequest('This app is set up for another project.', 'wrong-project')
     }
   })
+  refuseWritesWithoutRoom(app, services.diskSpace)
 
+  healthRoutes(app, services)
   authRoutes(app, services)
   resetPageRoutes(app, services)
   documentsRoutes(app, services)

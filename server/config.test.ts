@@ -17,6 +17,7 @@ describe('loadConfig', () => {
       sessionTtlMs: 30 * 24 * 3600 * 1000,
       sessionCacheMs: 5000,
       databaseTimeoutMs: 15_000,
+      minFreeDiskBytes: 256 * 1024 * 1024,
     })
     expect(c.dataDir.endsWith('/data')).toBe(true)
   })
@@ -31,6 +32,8 @@ describe('loadConfig', () => {
     [{ WORKERS: '4', DATABASE_URL: 'postgres://db/tavrin' }, { workers: 4 }],
     [{ SESSION_CACHE_SECONDS: '0' }, { sessionCacheMs: 0 }],
     [{ DATABASE_TIMEOUT_MS: '2500' }, { databaseTimeoutMs: 2500 }],
+    [{ MIN_FREE_DISK_MB: '0' }, { minFreeDiskBytes: 0 }],
+    [{ MIN_FREE_DISK_MB: '1024' }, { minFreeDiskBytes: 1024 ** 3 }],
   ])('reads %o', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected)
   })
@@ -46,6 +49,7 @@ describe('loadConfig', () => {
     [{ WORKERS: '4' }, 'WORKERS'],
     [{ SESSION_CACHE_SECONDS: '120' }, 'SESSION_CACHE_SECONDS'],
     [{ DATABASE_TIMEOUT_MS: '10' }, 'DATABASE_TIMEOUT_MS'],
+    [{ MIN_FREE_DISK_MB: 'plenty' }, 'MIN_FREE_DISK_MB'],
   ])('stops on %o with one line naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(new RegExp(`^Setting ${name} is invalid: [^\\n]+$`))
   })

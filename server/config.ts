@@ -25,6 +25,7 @@ const envSchema = z.object({
   APP_DIR: z.string().min(1).default('dist'),
   WORKERS: z.coerce.number().int().min(1).max(64).default(1),
   DATABASE_TIMEOUT_MS: z.coerce.number().int().min(100).max(600_000).default(15_000),
+  MIN_FREE_DISK_MB: z.coerce.number().int().min(0).default(256),
 })
 
 export interface Config {
@@ -51,6 +52,8 @@ export interface Config {
   workers: number
   /** longest a database call may take; an engine silent twice as long is taken as hung */
   databaseTimeoutMs: number
+  /** writes are refused while less than this is free under `dataDir`; 0 never refuses */
+  minFreeDiskBytes: number
 }
 
 export class ConfigError extends Error {}
@@ -98,5 +101,6 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     appDir: path.resolve(e.APP_DIR),
     workers: e.WORKERS,
     databaseTimeoutMs: e.DATABASE_TIMEOUT_MS,
+    minFreeDiskBytes: e.MIN_FREE_DISK_MB * 1024 * 1024,
   }
 }

@@ -5,9 +5,11 @@ import type { Mailer } from '../mail/mailer.ts'
 import { attemptLimiter } from './attemptLimiter.ts'
 import { authService } from './auth.ts'
 import { demoDataService } from './demoData.ts'
+import { diskSpace } from './diskSpace.ts'
 import { type Caller, roleOf } from './caller.ts'
 import { documentsService } from './documents.ts'
 import { filesService } from './files.ts'
+import { healthService } from './health.ts'
 import { sessionCache } from './sessionCache.ts'
 import { staffAccountsService } from './staffAccounts.ts'
 import { welcomeService } from './welcome.ts'
@@ -20,6 +22,7 @@ export function createServices(repos: Repositories, mailer: Mailer, store: DiskS
   const files = filesService(repos, store, config.publicUrl)
   const sessions = sessionCache({ ttlMs: config.sessionCacheMs, maxEntries: SESSION_CACHE_ENTRIES })
   const auth = authService(repos, limiter, mailer, sessions, config)
+  const disk = diskSpace({ dir: config.dataDir, minFreeBytes: config.minFreeDiskBytes })
   return {
     auth,
     /** fed by the database's caller change notices; until then nothing is kept */
@@ -29,6 +32,8 @@ export function createServices(repos: Repositories, mailer: Mailer, store: DiskS
     welcome: welcomeService(repos, mailer),
     staff: staffAccountsService(repos, auth),
     demoData: demoDataService(repos),
+    diskSpace: disk,
+    health: healthService(repos, disk),
     /** the caller behind a session token, or null when the session is unknown or over */
     async callerOf(token: string): Promise<Caller | null> {
       const account = await auth.sessionAccount(token)

@@ -131,7 +131,7 @@ export async function startBackend(options: StartOptions = {}) {
     await rm(dataDir, { recursive: true, force: true })
   }
 
-  return { url, engine, config, app, services, repos, logs, request, signUp, signIn, createStaff, outbox: () => repos.outbox.list(), storedState, writeMark, close }
+  return { url, engine, config, app, database, services, repos, logs, request, signUp, signIn, createStaff, outbox: () => repos.outbox.list(), storedState, writeMark, close }
 }
 
 export type TestBackendHandle = Awaited<ReturnType<typeof startBackend>>

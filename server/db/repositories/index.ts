@@ -2,6 +2,7 @@ import type { Db } from '../database.ts'
 import { accountsRepository } from './accounts.ts'
 import { demoDataRepository } from './demoData.ts'
 import { filesRepository } from './files.ts'
+import { healthRepository } from './health.ts'
 import { outboxRepository } from './outbox.ts'
 import { passwordResetsRepository } from './passwordResets.ts'
 import { sessionsRepository } from './sessions.ts'
@@ -18,6 +19,7 @@ export function repositories(db: Db) {
     files: filesRepository(db),
     outbox: outboxRepository(db),
     demoData: demoDataRepository(db),
+    health: healthRepository(db),
   }
 }
 
