@@ -1,4 +1,4 @@
-import { closeSync, existsSync, fsyncSync, openSync, readdirSync } from 'node:fs'
+import { closeSync, existsSync, fdatasyncSync, fsyncSync, openSync, readdirSync } from 'node:fs'
 import path from 'node:path'
 import { PGlite } from '@electric-sql/pglite'
 import { NodeFS } from '@electric-sql/pglite/nodefs'
@@ -9,6 +9,17 @@ import { NodeFS } from '@electric-sql/pglite/nodefs'
 
 interface NodeStream {
   nfd: number
+  node: { mode: number }
+}
+
+const S_IFMT = 0o170000
+const S_IFDIR = 0o040000
+
+// A file's data and size (fdatasync: the WAL, whose segments keep their size, then needs no
+// journal commit on ext4); a folder's entries (fsync).
+function flush(stream: NodeStream) {
+  if ((stream.node.mode & S_IFMT) === S_IFDIR) fsyncSync(stream.nfd)
+  else fdatasyncSync(stream.nfd)
 }
 
 class SyncingNodeFS extends NodeFS {
@@ -17,14 +28,14 @@ class SyncingNodeFS extends NodeFS {
     const preRun = [
       ...(emscriptenOpts.preRun ?? []),
       (mod: { NODEFS: { stream_ops: Record<string, unknown> } }) => {
-        mod.NODEFS.stream_ops.fsync = (stream: NodeStream) => fsyncSync(stream.nfd)
+        mod.NODEFS.stream_ops.fsync = flush
       },
     ]
     return { emscriptenOpts: { ...emscriptenOpts, preRun } as typeof emscriptenOpts }
   }
 }
 
-// fdatasync() has no path to the disk in this build, fsync() does: the WAL is flushed with fsync.
+// The engine's own fdatasync() goes nowhere in this build, its fsync() reaches `flush`: the WAL is flushed with fsync().
 const durableStartParams = [...PGlite.defaultStartParams.filter((p) => p !== '-F'), '-c', 'fsync=on', '-c', 'wal_sync_method=fsync']
 
 /** flushes every file and folder under `dir`, as initdb does for a new cluster */
