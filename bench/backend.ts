@@ -5,6 +5,7 @@ import { PGlite } from '@electric-sql/pglite'
 import pg from 'pg'
 import { connectAdmin } from '../server/cli/adminClient.ts'
 import { loadConfig } from '../server/config.ts'
+import { openDurable } from '../server/db/pglite/durableFs.ts'
 import { apiClient } from '../server/test/httpClient.ts'
 import { type MainProcess, startMain } from '../server/test/mainProcess.ts'
 import { type BenchDatabase, benchDatabase, engine } from './engine.ts'
@@ -22,7 +23,7 @@ const PROJECT = 'tavrin-e-passport'
 
 // The same statements the repositories run for a check-in and a record read, sent straight to the database.
 const INSERT_CHECK_IN =
-  'INSERT INTO travel_history (email, scanned_by, date_added, doc) VALUES ($1, $2, now(), $3::jsonb) RETURNING id, email, scanned_by, date_added, doc'
+  'INSERT INTO travel_history (email, scanned_by, date_added, doc, scanned_by_id, idempotency_key) VALUES ($1, $2, now(), $3::jsonb, $4, $5) RETURNING id, email, scanned_by, date_added, doc, idempotency_key'
 const SELECT_RECORD = 'SELECT id, doc, date_added FROM users WHERE id = $1'
 
 /** a statement runner with `clients` concurrent callers, as the baseline uses it */
@@ -82,6 +83,10 @@ async function prepare(main: MainProcess, dataDir: string, databaseUrl: string |
   return { citizens, writers }
 }
 
+// Every check-in carries a key of its own, as the app sends one per scan.
+let keys = 0
+const freshKey = () => `bench-${process.pid}-${++keys}`
+
 const checkInData = (setup: Setup, client: number, n: number) => {
   const writer = setup.writers[client] as Setup['writers'][number]
   return { email: setup.citizens[n % CITIZENS] as string, fullname: `Bench Citizen ${n % CITIZENS}`, vaccinated: true, commorbidity: false, venueName: writer.venue }
@@ -96,7 +101,12 @@ async function apiFigures(main: MainProcess, setup: Setup) {
       await rounds(() =>
         drive(clients, ROUND_MS, WARMUP_MS, async (client, n) => {
           const body = JSON.stringify({ data: checkInData(setup, client, n) })
-          const headers = { 'content-type': 'application/json', 'x-project-id': PROJECT, authorization: `Bearer ${setup.writers[client]?.token}` }
+          const headers = {
+            'content-type': 'application/json',
+            'x-project-id': PROJECT,
+            authorization: `Bearer ${setup.writers[client]?.token}`,
+            'idempotency-key': freshKey(),
+          }
           return (await http.call(client, 'POST', '/api/db/travel_history', headers, body)) === 201
         }),
       ),
@@ -126,7 +136,8 @@ async function baselineFigures(open: (clients: number) => Promise<Baseline>, set
         drive(clients, ROUND_MS, WARMUP_MS, async (client, n) => {
           const writer = setup.writers[client] as Setup['writers'][number]
           const data = checkInData(setup, client, n)
-          await db.query(INSERT_CHECK_IN, [data.email, writer.email, JSON.stringify({ ...data, scanned_by: writer.email, scanned_by_id: writer.uid })])
+          const doc = JSON.stringify({ ...data, scanned_by: writer.email, scanned_by_id: writer.uid })
+          await db.query(INSERT_CHECK_IN, [data.email, writer.email, doc, writer.uid, freshKey()])
           return true
         }),
       ),
@@ -150,12 +161,38 @@ const postgresBaseline = (url: string) => async (clients: number): Promise<Basel
   return { name: `node-postgres, ${clients} connection${clients > 1 ? 's' : ''}`, query: (sql, params) => pool.query(sql, params), close: () => pool.end() }
 }
 
-// PGlite admits one process per data directory: the baseline opens it once the backend has stopped.
+// PGlite admits one process per data directory: the baseline opens it once the backend has stopped,
+// flushing each commit to disk as the backend does.
 const pgliteBaseline = (client: PGlite) => async (): Promise<Baseline> => ({
-  name: 'the PGlite client in this process, same data directory',
+  name: 'the PGlite client in this process, same data directory, each commit flushed',
   query: (sql, params) => client.query(sql, params),
   close: async () => undefined,
 })
+
+/** what flushing costs the embedded engine: one client's straight INSERTs, flushed and not (PGlite's own default) */
+async function durabilityCost(dir: string, setup: Setup): Promise<Row> {
+  const rate = async (client: PGlite) => {
+    const result = await rounds(() =>
+      drive(1, ROUND_MS, WARMUP_MS, async (_client, n) => {
+        const writer = setup.writers[0] as Setup['writers'][number]
+        const data = checkInData(setup, 0, n)
+        await client.query(INSERT_CHECK_IN, [data.email, writer.email, JSON.stringify(data), writer.uid, freshKey()])
+        return true
+      }),
+    )
+    await client.close()
+    return result
+  }
+  const flushed = await rate(await openDurable(dir))
+  const unflushed = await rate(await PGlite.create(dir))
+  return {
+    measure: 'embedded engine, 1 client: straight INSERTs with each commit flushed to disk',
+    value: perSecond(flushed),
+    baseline: `${perSecond(unflushed)} with fsync off (PGlite's default)`,
+    ratio: ratio(flushed.perSecond, unflushed.perSecond),
+    note: `p50 ${flushed.p50.toFixed(2)} vs ${unflushed.p50.toFixed(2)} ms: the cost of a flush; through the API, concurrent commits share one`,
+  }
+}
 
 // On PostgreSQL the backend scales out over processes, as a deployment would run it.
 const POSTGRES_WORKERS = Math.max(1, Math.min(4, Math.floor(os.cpus().length / 3)))
@@ -180,10 +217,12 @@ export async function backendBench(): Promise<{ rows: Row[]; engineLine: string 
     let open: (clients: number) => Promise<Baseline>
     if (database) open = postgresBaseline(database.url)
     else {
-      pglite = await PGlite.create(path.join(dataDir, 'pgdata'))
+      pglite = await openDurable(path.join(dataDir, 'pgdata'))
       open = pgliteBaseline(pglite)
     }
     const base = await baselineFigures(open, setup)
+    await pglite?.close()
+    pglite = undefined
 
     const rows: Row[] = []
     for (const clients of WRITE_CLIENTS) {
@@ -202,13 +241,14 @@ export async function backendBench(): Promise<{ rows: Row[]; engineLine: string 
         },
       )
     }
+    if (!database) rows.push(await durabilityCost(path.join(dataDir, 'pgdata'), setup))
     rows.push(
       { measure: `record lookup (GET users/<email> as staff), ${READ_CLIENTS} clients: throughput`, value: perSecond(api.reads), baseline: `${perSecond(base.reads)} straight SELECTs`, ratio: ratio(api.reads.perSecond, base.reads.perSecond), note: base.readName },
       { measure: `record lookup, ${READ_CLIENTS} clients: p50 / p99`, value: latency(api.reads), baseline: latency(base.reads), ratio: ratio(api.reads.p99, base.reads.p99), note: 'ratio of the p99s' },
     )
     const engineLine = database
       ? `${database.description}; the backend as ${POSTGRES_WORKERS} worker processes (WORKERS=${POSTGRES_WORKERS})`
-      : 'embedded PGlite (no DATABASE_URL), its default durability, one process'
+      : 'embedded PGlite (no DATABASE_URL), each commit flushed to disk (fsync), one process'
     return { rows, engineLine }
   } finally {
     await main?.stop('SIGTERM')

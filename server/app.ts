@@ -9,6 +9,7 @@ import { repositories } from './db/repositories/index.ts'
 import { diskStore } from './files/diskStore.ts'
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './http/errorHandler.ts'
 import { isApiRequest } from './http/apiPath.ts'
+import { refuseWritesWithoutRoom } from './http/diskGuard.ts'
 import { badRequest } from './http/errors.ts'
 import { createLogger, OneLinePerRequest } from './http/logger.ts'
 import { boundShutdown } from './http/shutdown.ts'
@@ -17,6 +18,7 @@ import { appShellRoutes } from './routes/appShell.ts'
 import { authRoutes } from './routes/auth.ts'
 import { documentsRoutes } from './routes/documents.ts'
 import { filesRoutes } from './routes/files.ts'
+import { healthRoutes } from './routes/health.ts'
 import { resetPageRoutes } from './routes/resetPage.ts'
 import { welcomeRoutes } from './routes/welcome.ts'
 import { createServices, type Services } from './services/index.ts'
@@ -94,7 +96,9 @@ export async function buildApp({ config, database, logger, filesDir }: BackendPa
     // Records, check-ins and picture addresses are health data: no cache along the way keeps them.
     reply.header('cache-control', 'no-store')
   })
+  refuseWritesWithoutRoom(app, services.diskSpace)
 
+  healthRoutes(app, services)
   authRoutes(app, services)
   // Form bodies only where the plain reset form posts them.
   await app.register(async (resetPage) => {

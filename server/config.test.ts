@@ -20,6 +20,8 @@ describe('loadConfig', () => {
       requestTimeoutMs: 120_000,
       headersTimeoutMs: 20_000,
       shutdownGraceMs: 10_000,
+      databaseTimeoutMs: 15_000,
+      minFreeDiskBytes: 256 * 1024 * 1024,
     })
     expect(c.dataDir.endsWith('/data')).toBe(true)
   })
@@ -37,6 +39,9 @@ describe('loadConfig', () => {
     [{ SHUTDOWN_GRACE_SECONDS: '0' }, { shutdownGraceMs: 0 }],
     [{ UPLOAD_MAX_BYTES: '1000' }, { uploadMaxBytes: 1000, accountPicturesMaxBytes: 3000 }],
     [{ UPLOAD_MAX_BYTES: '1000', ACCOUNT_PICTURES_MAX_BYTES: '1000' }, { accountPicturesMaxBytes: 1000 }],
+    [{ DATABASE_TIMEOUT_MS: '2500' }, { databaseTimeoutMs: 2500 }],
+    [{ MIN_FREE_DISK_MB: '0' }, { minFreeDiskBytes: 0 }],
+    [{ MIN_FREE_DISK_MB: '1024' }, { minFreeDiskBytes: 1024 ** 3 }],
   ])('reads %o', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected)
   })
@@ -56,6 +61,8 @@ describe('loadConfig', () => {
     [{ SHUTDOWN_GRACE_SECONDS: '-1' }, 'SHUTDOWN_GRACE_SECONDS'],
     [{ ACCOUNT_PICTURES_MAX_BYTES: 'lots' }, 'ACCOUNT_PICTURES_MAX_BYTES'],
     [{ UPLOAD_MAX_BYTES: '1000', ACCOUNT_PICTURES_MAX_BYTES: '999' }, 'ACCOUNT_PICTURES_MAX_BYTES'],
+    [{ DATABASE_TIMEOUT_MS: '10' }, 'DATABASE_TIMEOUT_MS'],
+    [{ MIN_FREE_DISK_MB: 'plenty' }, 'MIN_FREE_DISK_MB'],
   ])('stops on %o with one line naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(new RegExp(`^Setting ${name} is invalid: [^\\n]+$`))
   })

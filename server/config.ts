@@ -29,6 +29,8 @@ const envSchema = z.object({
   REQUEST_TIMEOUT_SECONDS: positiveInt.max(3600).default(120),
   HEADERS_TIMEOUT_SECONDS: positiveInt.max(3600).default(20),
   SHUTDOWN_GRACE_SECONDS: z.coerce.number().int().min(0).max(600).default(10),
+  DATABASE_TIMEOUT_MS: z.coerce.number().int().min(100).max(600_000).default(15_000),
+  MIN_FREE_DISK_MB: z.coerce.number().int().min(0).default(256),
 })
 
 export interface Config {
@@ -62,6 +64,10 @@ export interface Config {
   headersTimeoutMs: number
   /** how long a stop waits for open requests before it cuts their connections */
   shutdownGraceMs: number
+  /** longest a database call may take; an engine silent twice as long is taken as hung */
+  databaseTimeoutMs: number
+  /** writes are refused while less than this is free under `dataDir`; 0 never refuses */
+  minFreeDiskBytes: number
 }
 
 export class ConfigError extends Error {}
@@ -120,5 +126,7 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     requestTimeoutMs: e.REQUEST_TIMEOUT_SECONDS * 1000,
     headersTimeoutMs: e.HEADERS_TIMEOUT_SECONDS * 1000,
     shutdownGraceMs: e.SHUTDOWN_GRACE_SECONDS * 1000,
+    databaseTimeoutMs: e.DATABASE_TIMEOUT_MS,
+    minFreeDiskBytes: e.MIN_FREE_DISK_MB * 1024 * 1024,
   }
 }

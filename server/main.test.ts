@@ -36,7 +36,7 @@ it('stops cleanly on SIGTERM and finds its data again on the next start', async 
 it.skipIf(!postgresUrl)('runs several workers on PostgreSQL, each answering, and stops them all on SIGTERM', async () => {
   const port = await freePort()
   const workersDir = await mkdtemp(path.join(os.tmpdir(), 'tavrin-workers-'))
-  const main = await startMain({ dataDir: workersDir, port, env: { DATABASE_URL: postgresUrl ?? '', WORKERS: '3', SIGNIN_LIMIT_PER_CLIENT: '10000' } })
+  const main = await startMain({ dataDir: workersDir, port, env: { DATABASE_URL: postgresUrl ?? '', WORKERS: '3', SIGNIN_LIMIT_PER_CLIENT: '10000', SIGNIN_LIMIT_PER_ACCOUNT: '10000' } })
   try {
     const email = `worker-${Date.now()}@example.test`
     expect((await api(port, '/api/auth/accounts', { email, password: 'a good password' })).status).toBe(201)

@@ -20,6 +20,12 @@ async function serve(config: Config) {
     databaseUrl: config.databaseUrl,
     dataDir: embedded ? config.dataDir : undefined,
     onPoolError: (err) => logger.error({ err }, 'database connection lost; the pool will reconnect'),
+    timeoutMs: config.databaseTimeoutMs,
+    // A hung engine does not come back: end, so that a supervisor (or the worker pool) starts a fresh process.
+    onStalled: () => {
+      logger.fatal(`the ${embedded ? 'embedded ' : ''}database has not answered for ${2 * config.databaseTimeoutMs} ms; stopping`)
+      process.exit(1)
+    },
   })
   // After the engine opened: it sets modes of its own on the files it makes at first. Workers leave this to their primary.
   if (cluster.isPrimary) folder.restrict()

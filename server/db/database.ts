@@ -8,6 +8,7 @@ import * as schema from './schema.ts'
 import { migrate } from './migrate.ts'
 import { asPglite, startEmbeddedEngine } from './pglite/client.ts'
 import { followPostgres } from './postgresListener.ts'
+import { startWatchdog } from './watchdog.ts'
 
 export type Db = PgDatabase<PgQueryResultHKT, typeof schema>
 
@@ -26,6 +27,8 @@ export interface Database {
   engine: 'pglite' | 'postgres'
   /** feeds the channel's notifications to `feed` until the returned function is called */
   follow(channel: string, feed: ChangeFeed): Promise<() => Promise<void>>
+  /** the cheapest proof that the engine still makes progress */
+  probe(): Promise<void>
   close(): Promise<void>
 }
 
@@ -37,26 +40,40 @@ export interface DatabaseOptions {
   /** PostgreSQL schema to work in (tests give each backend its own) */
   schemaName?: string | undefined
   onPoolError?: (err: Error) => void
+  /** a database call without an answer this long fails; unset waits */
+  timeoutMs?: number | undefined
+  /** called once when the engine has answered nothing for twice `timeoutMs` (needs `timeoutMs`) */
+  onStalled?: () => void
 }
 
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
-  const database = options.databaseUrl ? await openPostgres(options.databaseUrl, options) : await openPglite(options.dataDir)
+  const database = options.databaseUrl ? await openPostgres(options.databaseUrl, options) : await openPglite(options)
   try {
     await migrate(database.db)
   } catch (err) {
     await database.close()
     throw err
   }
-  return database
+  const { timeoutMs, onStalled } = options
+  if (timeoutMs === undefined || !onStalled) return database
+  // Twice the bound: the requests that met the hang get their answer before the process ends.
+  const stop = startWatchdog(() => database.probe(), 2 * timeoutMs, onStalled)
+  return {
+    ...database,
+    close: async () => {
+      stop()
+      await database.close()
+    },
+  }
 }
 
-async function openPglite(dataDir: string | undefined): Promise<Database> {
+async function openPglite({ dataDir, timeoutMs }: DatabaseOptions): Promise<Database> {
   let dir: string | undefined
   if (dataDir) {
     dir = path.join(dataDir, 'pgdata')
     await mkdir(dir, { recursive: true })
   }
-  const client = await startEmbeddedEngine(dir)
+  const client = await startEmbeddedEngine(dir, { timeoutMs })
   return {
     db: drizzlePglite(asPglite(client), { schema }) as unknown as Db,
     engine: 'pglite',
@@ -69,6 +86,8 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
         await unlisten()
       }
     },
+    // The thread answers between statements, also while a long transaction holds the engine.
+    probe: () => client.ping(),
     close: () => client.close(),
   }
 }
@@ -88,9 +107,10 @@ async function openPostgres(url: string, options: DatabaseOptions): Promise<Data
   const pool = new pg.Pool({
     connectionString: url,
     max: 20,
-    // A lost database must turn into a failed request, never a hung one.
+    // A lost or frozen database must turn into a failed request, never a hung one: the server stops
+    // a long statement, and the client stops waiting for a server that does not answer at all.
     connectionTimeoutMillis: 5000,
-    statement_timeout: 15_000,
+    ...(options.timeoutMs === undefined ? {} : { statement_timeout: options.timeoutMs, query_timeout: options.timeoutMs }),
     ...(schemaName ? { options: `-c search_path=${schemaName}` } : {}),
   })
   // Without this listener an idle client's error (say, a database restart) kills the process.
@@ -99,6 +119,7 @@ async function openPostgres(url: string, options: DatabaseOptions): Promise<Data
     db: drizzlePg(pool, { schema }) as unknown as Db,
     engine: 'postgres',
     follow: (channel, feed) => followPostgres(url, channel, feed),
+    probe: async () => void (await pool.query('SELECT 1')),
     close: () => pool.end(),
   }
 }

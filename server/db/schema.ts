@@ -40,6 +40,9 @@ export const travelHistory = pgTable('travel_history', {
   scannedBy: text('scanned_by').notNull(),
   dateAdded: tz('date_added').notNull(),
   doc: jsonb('doc').$type<JsonDoc>().notNull(),
+  /** the scanner's account id; set on check-ins written since keys were introduced */
+  scannedById: text('scanned_by_id'),
+  idempotencyKey: text('idempotency_key'),
 })
 
 export const files = pgTable('files', {

@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { isDatabaseTimeout } from '../db/timeouts.ts'
 import { AppError } from './errors.ts'
 
 const send = (status: number, code: string, message: string) => ({ status, body: { error: { code, message } } })
@@ -50,6 +51,9 @@ export function installErrorHandler(app: FastifyInstance, uploadMaxBytes: number
     } else if (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500) {
       out = fastifyRefusal(err, request.url.startsWith('/api/files/'), uploadMaxBytes)
       if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') dropRestOfBody(request, reply)
+    } else if (isDatabaseTimeout(err)) {
+      request.log.error({ err }, 'the database did not answer in time')
+      out = send(503, 'unavailable', 'The service is busy right now. Please try again in a moment.')
     } else {
       request.log.error({ err }, 'request failed')
       out = send(500, 'internal', 'Something went wrong on our side. Please try again.')

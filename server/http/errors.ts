@@ -17,3 +17,5 @@ export const notFound = (message: string) => new AppError(404, 'not-found', mess
 export const conflict = (message: string, code = 'already-exists') => new AppError(409, code, message)
 export const tooManyAttempts = () => new AppError(429, 'too-many-requests', 'Too many attempts. Try again later.')
 export const unavailable = () => new AppError(503, 'unavailable', 'The service is restarting. Please try again in a moment.')
+export const insufficientStorage = () =>
+  new AppError(507, 'insufficient-storage', 'The server is short of disk space, so nothing can be saved right now. Please try again later.')

@@ -43,10 +43,13 @@ describe.skipIf(!postgresUrl)(title, () => {
     return rows[0]?.n ?? 0
   }
 
+  // Each check-in's own key marks it in the database.
+  const marker = (n: number) => `burst-${n}-of-the-test`
   const checkIn = (n: number) =>
     api.request('POST', '/api/db/travel_history', {
       token: scanner.token,
-      body: { data: { email: (citizens[n % citizens.length] as TestAccount).email, fullname: `burst ${n}`, venueName: 'Fault Hall' } },
+      body: { data: { email: (citizens[n % citizens.length] as TestAccount).email, venueName: 'Fault Hall' } },
+      headers: { 'idempotency-key': marker(n) },
       signal: AbortSignal.timeout(REQUEST_BOUND_MS),
     })
 
@@ -64,7 +67,7 @@ describe.skipIf(!postgresUrl)(title, () => {
           throw new Error(`check-in ${n} got no answer within ${REQUEST_BOUND_MS} ms: ${String(err)}`)
         })
         if (res.status === 201) {
-          acknowledged.set(res.body.id, `burst ${n}`)
+          acknowledged.set(res.body.id, marker(n))
           if (cuts.length < CUT_AT.length && acknowledged.size >= (CUT_AT[cuts.length] as number)) {
             cuts.push(-1)
             const at = cuts.length - 1
@@ -89,13 +92,13 @@ describe.skipIf(!postgresUrl)(title, () => {
     for (let i = 0; i < 20; i++) {
       const res = await checkIn(MAX_ATTEMPTS + i)
       expect(res.status, res.text).toBe(201)
-      acknowledged.set(res.body.id, `burst ${MAX_ATTEMPTS + i}`)
+      acknowledged.set(res.body.id, marker(MAX_ATTEMPTS + i))
     }
     const read = await api.request('GET', `/api/db/users/${citizens[0]?.email}`, { token: scanner.token, signal: AbortSignal.timeout(REQUEST_BOUND_MS) })
     expect(read.status).toBe(200)
 
     const stored = (await Promise.all(citizens.map((c) => api.repos.travelHistory.list('email', c.email, undefined)))).flat()
-    const byId = new Map(stored.map((row) => [row.id, row.doc.fullname]))
+    const byId = new Map(stored.map((row) => [row.id, row.idempotencyKey]))
     expect(byId.size).toBe(stored.length)
     for (const [id, marker] of acknowledged) expect(byId.get(id), id).toBe(marker)
     // Stored rows are the acknowledged ones plus at most those whose answer was lost with the connection.

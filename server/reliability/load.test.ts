@@ -43,10 +43,12 @@ describe.each(engines)('load on %s', (engine) => {
         while (next < CHECK_INS) {
           const n = next++
           const who = citizens[n % citizens.length] as TestAccount
-          const marker = `client ${c} check-in ${n}`
+          // Each check-in's own key marks it in the database.
+          const marker = `client-${c}-check-in-${n}`
           const res = await api.request('POST', '/api/db/travel_history', {
             token: client.token,
-            body: { data: { email: who.email, fullname: marker, vaccinated: n % 3 !== 0, commorbidity: false, venueName: client.venue } },
+            body: { data: { email: who.email, fullname: 'Load Citizen', vaccinated: n % 3 !== 0, commorbidity: false, venueName: client.venue } },
+            headers: { 'idempotency-key': marker },
             signal: AbortSignal.timeout(20_000),
           })
           statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1)
@@ -60,11 +62,11 @@ describe.each(engines)('load on %s', (engine) => {
     const stored = (await Promise.all(citizens.map((c) => api.repos.travelHistory.list('email', c.email, undefined)))).flat()
     expect(stored).toHaveLength(CHECK_INS)
     const byId = new Map(stored.map((row) => [row.id, row]))
-    const markers = new Set(stored.map((row) => row.doc.fullname))
+    const markers = new Set(stored.map((row) => row.idempotencyKey))
     expect(markers.size).toBe(CHECK_INS)
     for (const [id, { marker, scanner }] of acknowledged) {
       const row = byId.get(id)
-      expect(row?.doc.fullname, id).toBe(marker)
+      expect(row?.idempotencyKey, id).toBe(marker)
       expect(row?.scannedBy).toBe(scanner)
     }
   }, 120_000)

@@ -156,6 +156,7 @@ describe.each(engines)('access rules on %s', (engine) => {
       { scanner: 'admin', venueName: 'City Hall' },
     ] as const)('as $scanner: scanned_by, scanned_by_id and date_added come from the server', async ({ scanner, venueName }) => {
       const who = actor(scanner) as TestAccount
+      const { fullname, vaccinated, commorbidity } = (await api.repos.users.get(A.email))?.doc ?? {}
       const t0 = Date.now()
       const res = await api.request('POST', '/api/db/travel_history', {
         token: who.token,
@@ -163,8 +164,10 @@ describe.each(engines)('access rules on %s', (engine) => {
       })
       const t1 = Date.now()
       expect(res.status, res.text).toBe(201)
+      // The person's fields are the record's, not the body's (the record holds no `commorbidity`).
+      expect(commorbidity).toBeUndefined()
       expect(res.body.data).toEqual({
-        email: A.email, fullname: 'Citizen A', vaccinated: true, commorbidity: false, venueName,
+        email: A.email, fullname, vaccinated, venueName,
         scanned_by: who.email, scanned_by_id: who.uid, date_added: expect.stringMatching(ISO_MS),
       })
       const at = Date.parse(res.body.data.date_added)

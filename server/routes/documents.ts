@@ -3,7 +3,7 @@ import { requireCaller } from '../http/session.ts'
 import { parseInput } from '../http/validate.ts'
 import type { Services } from '../services/index.ts'
 import { selectFields, travelDocument, userDocument } from './mappers.ts'
-import { addCheckInBody, collectionParams, documentIdParams, queryBody, replaceUserBody, updateUserBody } from './schemas/documents.ts'
+import { addCheckInBody, checkInHeaders, collectionParams, documentIdParams, queryBody, replaceUserBody, updateUserBody } from './schemas/documents.ts'
 
 export function documentsRoutes(app: FastifyInstance, services: Services) {
   const { documents } = services
@@ -31,7 +31,8 @@ export function documentsRoutes(app: FastifyInstance, services: Services) {
   app.post('/api/db/travel_history', async (request, reply) => {
     const caller = await requireCaller(services, request)
     const { data } = parseInput(addCheckInBody, request.body)
-    return reply.status(201).send(travelDocument(await documents.addCheckIn(caller, data)))
+    const key = parseInput(checkInHeaders, request.headers)['idempotency-key']
+    return reply.status(201).send(travelDocument(await documents.addCheckIn(caller, data, key)))
   })
 
   app.post('/api/db/:collection/query', async (request) => {

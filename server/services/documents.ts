@@ -1,7 +1,7 @@
 import type { JsonDoc } from '../db/schema.ts'
 import type { Repositories } from '../db/repositories/index.ts'
-import type { TravelFilterField } from '../db/repositories/travelHistory.ts'
-import { badRequest, forbidden, notFound } from '../http/errors.ts'
+import { FIELDS_FROM_RECORD, type TravelFilterField } from '../db/repositories/travelHistory.ts'
+import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts'
 import type { CheckInFields, CitizenFields, QueryInput } from '../routes/schemas/documents.ts'
 import { type Caller, isStaff } from './caller.ts'
 import type { FilesService, PictureBase } from './files.ts'
@@ -66,7 +66,8 @@ export function documentsService(repos: Repositories, files: FilesService) {
       return row
     },
 
-    async addCheckIn(caller: Caller, fields: CheckInFields) {
+    /** `idempotencyKey`, the scanner's own, makes a retry answer with the check-in it already stored */
+    async addCheckIn(caller: Caller, fields: CheckInFields, idempotencyKey?: string) {
       if (!isStaff(caller) || !caller.record) throw forbidden('Only establishments and administrators record check-ins.')
       const venue = caller.role === 'establishment' ? caller.record.doc.establishment : fields.venueName
       if (caller.role === 'establishment' && fields.venueName !== venue) {
@@ -75,8 +76,11 @@ export function documentsService(repos: Repositories, files: FilesService) {
       if (typeof venue !== 'string' || venue.trim() === '') throw badRequest('Field venueName must name the venue.')
       const scannedBy = typeof caller.record.doc.email === 'string' ? caller.record.doc.email : caller.email
       const doc: JsonDoc = { ...fields, venueName: venue, scanned_by: scannedBy, scanned_by_id: caller.uid }
-      const row = await repos.travelHistory.insertForRecord(fields.email, scannedBy, doc)
+      // The scanned record says who the person is and how they stand; what the scanner sent is not kept.
+      for (const field of Object.keys(FIELDS_FROM_RECORD)) delete doc[field]
+      const row = await repos.travelHistory.insertForRecord({ email: fields.email, scannedBy, scannedById: caller.uid, idempotencyKey: idempotencyKey ?? null, doc })
       if (!row) throw notFound(`No record at users/${fields.email}.`)
+      if (row.email !== fields.email) throw conflict('This check-in key was already used for another person.', 'idempotency-key-reused')
       return row
     },
 

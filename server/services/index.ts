@@ -7,11 +7,13 @@ import { afterAnswer } from './afterAnswer.ts'
 import { attemptLimiter } from './attemptLimiter.ts'
 import { accountCreator, authService } from './auth.ts'
 import { demoDataService } from './demoData.ts'
+import { diskSpace } from './diskSpace.ts'
 import { type Caller, roleOf } from './caller.ts'
 import { documentsService } from './documents.ts'
 import { filesService } from './files.ts'
 import { outboxService } from './outbox.ts'
 import { passwords } from './passwords.ts'
+import { healthService } from './health.ts'
 import { sessionCache } from './sessionCache.ts'
 import { staffAccountsService } from './staffAccounts.ts'
 import { welcomeService } from './welcome.ts'
@@ -25,6 +27,7 @@ export function createServices(repos: Repositories, mailer: Mailer, store: DiskS
   const sessions = sessionCache({ ttlMs: config.sessionCacheMs, maxEntries: SESSION_CACHE_ENTRIES })
   const background = afterAnswer(log)
   const auth = authService({ repos, limiter, mailer, sessions, passwords, later: background.run, settings: config })
+  const disk = diskSpace({ dir: config.dataDir, minFreeBytes: config.minFreeDiskBytes })
   return {
     auth,
     /** resolves once the work started after answers is done */
@@ -37,6 +40,8 @@ export function createServices(repos: Repositories, mailer: Mailer, store: DiskS
     outbox: outboxService(repos),
     staff: staffAccountsService(repos, accountCreator(repos, passwords)),
     demoData: demoDataService(repos),
+    diskSpace: disk,
+    health: healthService(repos, disk),
     /** the caller behind a session token, or null when the session is unknown or over */
     async callerOf(token: string): Promise<Caller | null> {
       const account = await auth.sessionAccount(token)

@@ -62,7 +62,7 @@ export async function startBackend(options: StartOptions = {}) {
     ...options.env,
   })
   const schemaName = engine === 'postgres' && !options.databaseUrl ? `t_${randomBytes(6).toString('hex')}` : undefined
-  const database = await openDatabase({ databaseUrl, schemaName })
+  const database = await openDatabase({ databaseUrl, schemaName, timeoutMs: config.databaseTimeoutMs })
   const logs: string[] = []
   const logger = createLogger(config.logLevel, new Writable({ write: (chunk, _enc, done) => (logs.push(String(chunk)), done()) }))
   const { app, services } = await buildApp({ config, database, logger })
@@ -139,7 +139,7 @@ export async function startBackend(options: StartOptions = {}) {
     await rm(dataDir, { recursive: true, force: true })
   }
 
-  return { url, engine, config, app, services, repos, logs, request, signUp, signIn, createStaff, outbox, storedState, writeMark, close }
+  return { url, engine, config, app, database, services, repos, logs, request, signUp, signIn, createStaff, outbox, storedState, writeMark, close }
 }
 
 export type TestBackendHandle = Awaited<ReturnType<typeof startBackend>>

@@ -38,9 +38,13 @@ export function dbHandle(send: Send) {
     async update(collection: string, id: string, data: DocumentData): Promise<void> {
       await send('PATCH', docPath(collection, id), { body: { data } })
     },
-    /** adds a document under an id the database chooses */
-    async add(collection: string, data: DocumentData): Promise<string> {
-      const res = await send<StoredDocument>('POST', `/api/db/${encodeURIComponent(collection)}`, { body: { data } })
+    /**
+     * adds a document under an id the database chooses; sent again with the same `idempotencyKey`,
+     * it answers with the document the first call added instead of adding another
+     */
+    async add(collection: string, data: DocumentData, options: { idempotencyKey?: string } = {}): Promise<string> {
+      const headers = options.idempotencyKey ? { 'idempotency-key': options.idempotencyKey } : undefined
+      const res = await send<StoredDocument>('POST', `/api/db/${encodeURIComponent(collection)}`, { body: { data }, ...(headers ? { headers } : {}) })
       return res.data.id
     },
     async query<T = DocumentData>(collection: string, q: Query): Promise<StoredDocument<T>[]> {

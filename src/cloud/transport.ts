@@ -26,11 +26,12 @@ export interface RequestInit {
   bytes?: Blob
   /** answer statuses that are results, not failures (for example 404 on a read) */
   expect?: number[]
+  headers?: Record<string, string>
 }
 
 export function transport(options: TransportOptions) {
   return async function send<T>(method: string, path: string, init: RequestInit = {}): Promise<{ status: number; data: T }> {
-    const headers: Record<string, string> = { 'x-project-id': options.projectId }
+    const headers: Record<string, string> = { ...init.headers, 'x-project-id': options.projectId }
     const token = options.session.current?.token
     if (token) headers.authorization = `Bearer ${token}`
     let body: BodyInit | undefined

@@ -249,6 +249,10 @@ describe('check-ins', () => {
     const admin = await h.api.createStaff('admin')
     await signInAs(admin)
     await expect(addTravelHistory(person.email, 'Ana Reyes', undefined, undefined, 'City Hall')).resolves.toBe(true)
+    // The stored status is the record's at each scan.
+    await signInAs(person)
+    await saveVaccination(true, null, null, ...afterFiles)
+    await signInAs(admin)
     await addTravelHistory(person.email, 'Ana Reyes', true, false, 'Public Market')
 
     const mine = await listMyScans()
@@ -259,6 +263,17 @@ describe('check-ins', () => {
     expect(typeof mine[0]?.id).toBe('string')
     expect(await listTravelHistory(person.email)).toEqual(mine)
     await expect(countTravelHistory(person.email)).resolves.toBe(2)
+  })
+
+  it('tries a scan whose answer was lost once more, and the backend keeps it once', async () => {
+    const { account: person } = await citizenWithProfile()
+    await signInAs(await h.api.createStaff('admin'))
+    h.lostAnswers.value = 1
+    await expect(addTravelHistory(person.email, fullname, undefined, undefined, 'City Hall')).resolves.toBe(true)
+    h.lostAnswers.value = 2
+    await expect(addTravelHistory(person.email, fullname, undefined, undefined, 'Gym')).rejects.toThrow('Could not reach the server')
+    h.lostAnswers.value = 0
+    expect((await listTravelHistory(person.email)).map((e) => e.venueName)).toEqual(['Gym', 'City Hall'])
   })
 
   it('countTravelHistory resolves 0 when offline; listMyScans fails without a signed-in account', async () => {

@@ -1,4 +1,5 @@
 import { cloud } from '@/app/cloud'
+import { CloudError } from '@/cloud'
 import { useAuthStore } from '@/app/authStore'
 import { currentAuthUser, loadUserData } from '@/app/accountOperations'
 import { type PictureBase, picturePath } from './picturePaths'
@@ -124,7 +125,19 @@ export async function getUserByEmail(email: string): Promise<UserRecord> {
   return (await cloud().db.get<UserRecord>(USERS, email)) ?? {}
 }
 
-/** a check-in; values the scanned record lacks are left out, the backend stamps time and scanner */
+/** 128 random bits as hex (getRandomValues works on plain-HTTP pages too, unlike randomUUID) */
+function freshKey(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+// No answer, or the server's own failure: the check-in may be stored even so.
+const mayBeStored = (err: unknown) => err instanceof CloudError && [0, 500, 502, 503, 504].includes(err.status)
+
+/**
+ * a check-in; values the scanned record lacks are left out, the backend stamps time and scanner
+ * (and takes the person's fields from the record). One key per scan: tried again once when the
+ * answer is lost, it never stores the scan twice.
+ */
 export async function addTravelHistory(
   email: string,
   fullname: string | undefined,
@@ -132,8 +145,14 @@ export async function addTravelHistory(
   commorbidity: boolean | undefined,
   venueName: string | undefined,
 ): Promise<true> {
-  const given = Object.entries({ email, fullname, vaccinated, commorbidity, venueName }).filter(([, v]) => v !== undefined)
-  await cloud().db.add(TRAVEL_HISTORY, Object.fromEntries(given))
+  const given = Object.fromEntries(Object.entries({ email, fullname, vaccinated, commorbidity, venueName }).filter(([, v]) => v !== undefined))
+  const once = { idempotencyKey: freshKey() }
+  try {
+    await cloud().db.add(TRAVEL_HISTORY, given, once)
+  } catch (err) {
+    if (!mayBeStored(err)) throw err
+    await cloud().db.add(TRAVEL_HISTORY, given, once)
+  }
   return true
 }
 

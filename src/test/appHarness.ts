@@ -34,6 +34,8 @@ export interface AppHarness {
   launch(): ReturnType<typeof useAuthStore>
   /** while true, every request fails as if the phone were offline */
   offline: { value: boolean }
+  /** this many of the next requests reach the backend, but their answers are lost on the way back */
+  lostAnswers: { value: number }
   /** the session token the client keeps */
   keptToken(): string | null
   close(): Promise<void>
@@ -47,6 +49,7 @@ export async function startAppHarness(): Promise<AppHarness> {
   const alerts: string[] = []
   const promptAnswers: (string | null)[] = []
   const offline = { value: false }
+  const lostAnswers = { value: 0 }
   vi.stubGlobal('window', {
     alert: (text: unknown) => void alerts.push(String(text)),
     prompt: () => (promptAnswers.length ? promptAnswers.shift() : null),
@@ -56,8 +59,15 @@ export async function startAppHarness(): Promise<AppHarness> {
     load: () => JSON.parse(storage.getItem(SESSION_KEY) ?? 'null'),
     save: (s) => (s ? storage.setItem(SESSION_KEY, JSON.stringify(s)) : storage.removeItem(SESSION_KEY)),
   }
-  const offlineFetch: typeof fetch = (input, init) =>
-    offline.value ? Promise.reject(new TypeError('Failed to fetch')) : globalThis.fetch(input, init)
+  const phoneFetch: typeof fetch = async (input, init) => {
+    if (offline.value) throw new TypeError('Failed to fetch')
+    const res = await globalThis.fetch(input, init)
+    if (lostAnswers.value > 0) {
+      lostAnswers.value--
+      throw new TypeError('Failed to fetch')
+    }
+    return res
+  }
 
   return {
     api,
@@ -65,9 +75,10 @@ export async function startAppHarness(): Promise<AppHarness> {
     alerts,
     promptAnswers,
     offline,
+    lostAnswers,
     launch() {
       setActivePinia(createPinia())
-      setUpCloud({ ...cloudSettings, authDomain: api.url }, { sessionStore, fetch: offlineFetch })
+      setUpCloud({ ...cloudSettings, authDomain: api.url }, { sessionStore, fetch: phoneFetch })
       return useAuthStore()
     },
     keptToken: () => sessionStore.load()?.token ?? null,
@@ -85,6 +96,7 @@ export function appHarnessForFile(): AppHarness {
   afterAll(() => h.close())
   beforeEach(() => {
     h.storage.clear()
+    h.lostAnswers.value = 0
     h.alerts.length = 0
     h.promptAnswers.length = 0
   })

@@ -1,4 +1,6 @@
+import { setTimeout as sleep } from 'node:timers/promises'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DatabaseTimeout } from '../timeouts.ts'
 import { type EmbeddedClient, startEmbeddedEngine } from './client.ts'
 
 const rows = async (client: EmbeddedClient, text: string) => ((await client.query(text)) as { rows: Record<string, unknown>[] }).rows
@@ -50,6 +52,87 @@ describe('the embedded engine on its own thread', () => {
   it('refuses calls once closed instead of leaving them waiting', async () => {
     const other = await startEmbeddedEngine(undefined)
     await other.close()
+    await expect(other.query('SELECT 1')).rejects.toThrow(/stopped/)
+  })
+})
+
+describe('statements that arrive together', () => {
+  let client: EmbeddedClient
+
+  beforeAll(async () => {
+    client = await startEmbeddedEngine(undefined)
+    await client.query('CREATE TABLE g (id text PRIMARY KEY)')
+    await client.query(`INSERT INTO g VALUES ('taken')`)
+  })
+  afterAll(() => client.close())
+
+  it('are committed together, yet each keeps its own outcome', async () => {
+    const ids = Array.from({ length: 24 }, (_, i) => (i % 7 === 3 ? 'taken' : `row ${i}`))
+    const outcomes = await Promise.allSettled(ids.map((id) => client.query('INSERT INTO g VALUES ($1)', [id])))
+    ids.forEach((id, i) => {
+      if (id === 'taken') expect(outcomes[i]).toMatchObject({ status: 'rejected', reason: { code: '23505' } })
+      else expect(outcomes[i]?.status).toBe('fulfilled')
+    })
+    const stored = await rows(client, `SELECT id FROM g WHERE id <> 'taken' ORDER BY id`)
+    expect(stored.map((r) => r.id)).toEqual(ids.filter((id) => id !== 'taken').sort())
+  })
+
+  it('see one another in the order they were sent', async () => {
+    await client.query('CREATE TABLE n (v int)')
+    const sent = [client.query('INSERT INTO n VALUES (1)'), client.query('UPDATE n SET v = v + 1'), client.query('SELECT v FROM n')]
+    const [, , read] = await Promise.all(sent)
+    expect((read as { rows: unknown[] }).rows).toEqual([{ v: 2 }])
+  })
+})
+
+describe('a bound on every call', () => {
+  const BOUND_MS = 300
+  let client: EmbeddedClient
+
+  beforeAll(async () => {
+    client = await startEmbeddedEngine(undefined, { timeoutMs: BOUND_MS })
+    await client.query('CREATE TABLE b (id text PRIMARY KEY)')
+  })
+  afterAll(() => client.close())
+
+  const engineFree = async () => {
+    for (;;) if (await client.ping().then(() => true, () => false)) return
+  }
+
+  it('fails a call that gets no answer in time, and the engine answers again once free', async () => {
+    await expect(client.query('SELECT pg_sleep(1)')).rejects.toBeInstanceOf(DatabaseTimeout)
+    await engineFree()
+    expect(await rows(client, 'SELECT 1 AS one')).toEqual([{ one: 1 }])
+  })
+
+  it('never runs a statement whose caller gave up before it started', async () => {
+    const held = client.transaction(async (tx) => {
+      await tx.query('SELECT 1')
+      // The transaction holds the engine without working: statements outside it wait.
+      await sleep(BOUND_MS * 2)
+    })
+    await expect(client.query(`INSERT INTO b VALUES ('given up')`)).rejects.toBeInstanceOf(DatabaseTimeout)
+    await held
+    await client.query(`INSERT INTO b VALUES ('after')`)
+    expect(await rows(client, 'SELECT id FROM b')).toEqual([{ id: 'after' }])
+  })
+
+  it('answers a ping while a transaction waits, but not while a statement runs', async () => {
+    const held = client.transaction(async () => sleep(BOUND_MS * 2))
+    await expect(client.ping()).resolves.toBeNull()
+    await held
+    const busy = client.query('SELECT pg_sleep(1)').catch(() => undefined)
+    await sleep(100) // the statement has started
+    await expect(client.ping()).rejects.toBeInstanceOf(DatabaseTimeout)
+    await busy
+    await engineFree()
+  })
+
+  it('closes even when the engine hangs', async () => {
+    const other = await startEmbeddedEngine(undefined, { timeoutMs: BOUND_MS })
+    const stuck = other.query('SELECT pg_sleep(30)').catch((err: unknown) => err)
+    await other.close()
+    expect(await stuck).toBeInstanceOf(DatabaseTimeout)
     await expect(other.query('SELECT 1')).rejects.toThrow(/stopped/)
   })
 })

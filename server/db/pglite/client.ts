@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads'
 import type { PGlite } from '@electric-sql/pglite'
-import type { Call, CallMessage, ErrorData, QueryOptions, ThreadMessage } from './protocol.ts'
+import { DatabaseTimeout } from '../timeouts.ts'
+import type { Call, ErrorData, QueryOptions, ThreadMessage, ToThread } from './protocol.ts'
 
 /** an engine error rebuilt on this side, with its SQLSTATE */
 export class EmbeddedDatabaseError extends Error {
@@ -22,7 +23,14 @@ interface Queryable {
 export interface EmbeddedClient extends Queryable {
   transaction<T>(run: (tx: Queryable) => Promise<T>): Promise<T>
   listen(channel: string, onNotice: (payload: string) => void): Promise<() => Promise<void>>
+  /** answered by the engine's thread between statements: fails while a statement holds it */
+  ping(): Promise<void>
   close(): Promise<void>
+}
+
+export interface EngineOptions {
+  /** a call without an answer this long fails, and its statement is dropped if it has not started; unset waits */
+  timeoutMs?: number | undefined
 }
 
 // The ORM asks for some types as text (it parses them itself); the parsers it passes cannot cross
@@ -30,9 +38,9 @@ export interface EmbeddedClient extends Queryable {
 const textTypesOf = (parsers: Record<number, unknown> | undefined) => Object.keys(parsers ?? {}).map(Number)
 
 /** the embedded engine on its own thread, `dataDir` unset keeping it in memory */
-export async function startEmbeddedEngine(dataDir: string | undefined): Promise<EmbeddedClient> {
+export async function startEmbeddedEngine(dataDir: string | undefined, options: EngineOptions = {}): Promise<EmbeddedClient> {
   const worker = new Worker(new URL('./thread.mjs', import.meta.url), { workerData: { dataDir } })
-  const waiting = new Map<number, { resolve(value: unknown): void; reject(err: Error): void }>()
+  const waiting = new Map<number, { resolve(value: unknown): void; reject(err: Error): void; timer?: NodeJS.Timeout }>()
   const listeners = new Map<string, Set<(payload: string) => void>>()
   let nextId = 1
   let stopped: Error | null = null
@@ -51,6 +59,7 @@ export async function startEmbeddedEngine(dataDir: string | undefined): Promise<
         case 'error': {
           const call = waiting.get(message.id)
           waiting.delete(message.id)
+          clearTimeout(call?.timer)
           if (message.kind === 'answer') call?.resolve(message.value)
           else call?.reject(new EmbeddedDatabaseError(message.error))
         }
@@ -59,19 +68,33 @@ export async function startEmbeddedEngine(dataDir: string | undefined): Promise<
     const stop = (err: Error) => {
       stopped ??= err
       reject(err)
-      for (const call of waiting.values()) call.reject(stopped)
+      for (const call of waiting.values()) {
+        clearTimeout(call.timer)
+        call.reject(stopped)
+      }
       waiting.clear()
     }
     worker.on('error', (err) => stop(new Error(`the embedded database stopped: ${err.message}`)))
     worker.on('exit', (code) => stop(new Error(`the embedded database stopped (exit ${code})`)))
   })
 
+  const post = (message: ToThread) => worker.postMessage(message)
+
   function call<T>(message: Call): Promise<T> {
     if (stopped) return Promise.reject(stopped)
     const id = nextId++
+    const { timeoutMs } = options
     return new Promise<T>((resolve, reject) => {
-      waiting.set(id, { resolve: resolve as (value: unknown) => void, reject })
-      worker.postMessage({ id, call: message } satisfies CallMessage)
+      const timer =
+        timeoutMs === undefined
+          ? undefined
+          : setTimeout(() => {
+              waiting.delete(id)
+              post({ cancel: id })
+              reject(new DatabaseTimeout(timeoutMs))
+            }, timeoutMs)
+      waiting.set(id, { resolve: resolve as (value: unknown) => void, reject, ...(timer ? { timer } : {}) })
+      post({ id, call: message })
     })
   }
 
@@ -114,7 +137,9 @@ export async function startEmbeddedEngine(dataDir: string | undefined): Promise<
         listeners.get(channel)?.delete(onNotice)
       }
     },
+    ping: () => call({ op: 'ping' }),
     async close() {
+      // Bounded by the timeout: an engine that hangs is stopped all the same.
       await call({ op: 'close' }).catch(() => undefined)
       await worker.terminate()
     },

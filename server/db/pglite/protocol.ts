@@ -11,12 +11,21 @@ export type Call =
   | { op: 'begin' }
   | { op: 'end'; tx: number; commit: boolean }
   | { op: 'listen'; channel: string }
+  /** answered by the thread itself: proof that it still takes calls */
+  | { op: 'ping' }
   | { op: 'close' }
 
 export interface CallMessage {
   id: number
   call: Call
 }
+
+/** the backend no longer waits for this call: if it has not started, it never runs */
+export interface CancelMessage {
+  cancel: number
+}
+
+export type ToThread = CallMessage | CancelMessage
 
 /** an engine error as plain data: errors lose their own fields on the way between threads */
 export interface ErrorData {

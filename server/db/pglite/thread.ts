@@ -1,8 +1,11 @@
 import { parentPort, workerData } from 'node:worker_threads'
 import { PGlite, type Transaction } from '@electric-sql/pglite'
-import { type Call, type CallMessage, errorData, type QueryOptions, type ThreadMessage } from './protocol.ts'
+import { openDurable } from './durableFs.ts'
+import { type Call, errorData, type QueryOptions, type ThreadMessage, type ToThread } from './protocol.ts'
 
 // The embedded engine, on a thread of its own: its work no longer holds up the backend's requests.
+// Statements outside a transaction that arrive while the engine is busy are committed together,
+// so that one flush to disk answers all of them (group commit).
 
 const port = parentPort
 if (!port) throw new Error('the embedded engine runs as a worker thread')
@@ -10,15 +13,41 @@ const send = (message: ThreadMessage) => port.postMessage(message)
 
 class RolledBack extends Error {}
 
+type Statement = { id: number; call: Extract<Call, { op: 'query' }> }
+type Outcome = { value: unknown } | { error: unknown }
+
 const dataDir = (workerData as { dataDir?: string }).dataDir
 const transactions = new Map<number, { tx: Transaction; end(commit: boolean): void; done: Promise<void> }>()
 let nextTransaction = 1
+/** calls received and not answered yet */
+const pending = new Set<number>()
+/** of those, the ones the backend stopped waiting for */
+const givenUp = new Set<number>()
+/** statements outside any transaction, waiting for the next group commit */
+const queue: Statement[] = []
+let draining: Promise<void> | null = null
 
 const keepText = (value: string) => value
 const queryOptions = (options: QueryOptions) => ({
   ...(options.rowMode ? { rowMode: options.rowMode } : {}),
   parsers: Object.fromEntries(options.textTypes.map((type) => [type, keepText])),
 })
+
+function settle(id: number, outcome: Outcome) {
+  pending.delete(id)
+  // Nobody waits for this answer any more.
+  if (givenUp.delete(id)) return
+  if ('value' in outcome) send({ kind: 'answer', id, value: outcome.value })
+  else send({ kind: 'error', id, error: errorData(outcome.error) })
+}
+
+/** false, forgetting the call, when the backend has given up on it before it started */
+function stillWanted(id: number): boolean {
+  if (!givenUp.has(id)) return true
+  givenUp.delete(id)
+  pending.delete(id)
+  return false
+}
 
 function begin(db: PGlite): Promise<number> {
   const id = nextTransaction++
@@ -34,7 +63,7 @@ function begin(db: PGlite): Promise<number> {
   })
 }
 
-async function end(id: number, commit: boolean): Promise<void> {
+async function end(db: PGlite, id: number, commit: boolean): Promise<void> {
   const open = transactions.get(id)
   if (!open) throw new Error('no such transaction')
   transactions.delete(id)
@@ -43,37 +72,99 @@ async function end(id: number, commit: boolean): Promise<void> {
     await open.done
   } catch (err) {
     if (!(err instanceof RolledBack)) throw err
+  } finally {
+    drainSoon(db)
   }
 }
 
-async function run(db: PGlite, call: Call): Promise<unknown> {
+async function runAlone(db: PGlite, s: Statement) {
+  try {
+    settle(s.id, { value: await db.query(s.call.text, s.call.params, queryOptions(s.call.options)) })
+  } catch (error) {
+    settle(s.id, { error })
+  }
+}
+
+async function runTogether(db: PGlite, group: Statement[]) {
+  let values: unknown[]
+  try {
+    values = await db.transaction(async (tx) => {
+      const out: unknown[] = []
+      for (const s of group) out.push(await tx.query(s.call.text, s.call.params, queryOptions(s.call.options)))
+      return out
+    })
+  } catch {
+    // One statement failed and undid the group: each runs again on its own, to its own outcome.
+    for (const s of group) if (stillWanted(s.id)) await runAlone(db, s)
+    return
+  }
+  group.forEach((s, i) => settle(s.id, { value: values[i] }))
+}
+
+async function drain(db: PGlite) {
+  const group = queue.splice(0).filter((s) => stillWanted(s.id))
+  const [only] = group
+  if (group.length > 1) await runTogether(db, group)
+  else if (only) await runAlone(db, only)
+}
+
+// Waits for the messages that arrive meanwhile, and for open transactions, which hold the engine.
+function drainSoon(db: PGlite) {
+  if (draining || queue.length === 0 || transactions.size > 0) return
+  draining = new Promise<void>((resolve) => setImmediate(resolve))
+    .then(() => drain(db))
+    .finally(() => {
+      draining = null
+      drainSoon(db)
+    })
+}
+
+async function run(db: PGlite, id: number, call: Call): Promise<unknown> {
   switch (call.op) {
     case 'query': {
       const target = call.tx === null ? db : transactions.get(call.tx)?.tx
       if (!target) throw new Error('no such transaction')
       return target.query(call.text, call.params, queryOptions(call.options))
     }
-    case 'begin':
-      return begin(db)
+    case 'begin': {
+      const tx = await begin(db)
+      // Begun after the backend gave up on it: nobody will end it.
+      if (givenUp.has(id)) await end(db, tx, false)
+      return tx
+    }
     case 'end':
-      return end(call.tx, call.commit)
+      return end(db, call.tx, call.commit)
     case 'listen': {
       const channel = call.channel
       await db.listen(channel, (payload) => send({ kind: 'notice', channel, payload }))
       return null
     }
+    case 'ping':
+      return null
     case 'close':
+      while (draining) await draining
       await db.close()
       return null
   }
 }
 
 try {
-  const db = dataDir ? await PGlite.create(dataDir) : await PGlite.create()
-  port.on('message', ({ id, call }: CallMessage) => {
-    run(db, call).then(
-      (value) => send({ kind: 'answer', id, value }),
-      (err: unknown) => send({ kind: 'error', id, error: errorData(err) }),
+  const db = dataDir ? await openDurable(dataDir) : await PGlite.create()
+  port.on('message', (message: ToThread) => {
+    if ('cancel' in message) {
+      if (pending.has(message.cancel)) givenUp.add(message.cancel)
+      return
+    }
+    const { id, call } = message
+    pending.add(id)
+    if (call.op === 'query' && call.tx === null) {
+      queue.push({ id, call })
+      drainSoon(db)
+      return
+    }
+    run(db, id, call).then(
+      (value) => settle(id, { value }),
+      (error: unknown) => settle(id, { error }),
     )
   })
   send({ kind: 'ready' })

@@ -3,6 +3,7 @@ import { accountsRepository } from './accounts.ts'
 import { attemptsRepository } from './attempts.ts'
 import { demoDataRepository } from './demoData.ts'
 import { filesRepository } from './files.ts'
+import { healthRepository } from './health.ts'
 import { outboxRepository } from './outbox.ts'
 import { passwordResetsRepository } from './passwordResets.ts'
 import { sessionsRepository } from './sessions.ts'
@@ -20,6 +21,7 @@ export function repositories(db: Db) {
     files: filesRepository(db),
     outbox: outboxRepository(db),
     demoData: demoDataRepository(db),
+    health: healthRepository(db),
   }
 }
 

@@ -8,7 +8,21 @@ export interface TravelRow {
   scannedBy: string
   dateAdded: Date
   doc: JsonDoc
+  /** the key its scanner sent with it, if any */
+  idempotencyKey: string | null
 }
+
+export interface NewCheckIn {
+  email: string
+  scannedBy: string
+  scannedById: string
+  idempotencyKey: string | null
+  /** everything but the fields the record decides */
+  doc: JsonDoc
+}
+
+/** fields a check-in copies from the scanned record, with the JSON kind a copied value must have */
+export const FIELDS_FROM_RECORD = { fullname: 'string', vaccinated: 'boolean', commorbidity: 'boolean' } as const
 
 export type TravelFilterField = 'email' | 'scanned_by'
 
@@ -18,11 +32,22 @@ const columns = {
   scannedBy: travelHistory.scannedBy,
   dateAdded: travelHistory.dateAdded,
   doc: travelHistory.doc,
+  idempotencyKey: travelHistory.idempotencyKey,
 }
 const filterColumn = { email: travelHistory.email, scanned_by: travelHistory.scannedBy } as const
 
+// The record's own values at the moment of the check-in; a value of another kind stays out, as a missing one does.
+const copiedFromRecord = sql.join(
+  Object.entries(FIELDS_FROM_RECORD).map(
+    ([field, kind]) => sql`${sql.raw(`'${field}'`)}, CASE WHEN jsonb_typeof(${users.doc} -> ${sql.raw(`'${field}'`)}) = ${sql.raw(`'${kind}'`)} THEN ${users.doc} -> ${sql.raw(`'${field}'`)} END`,
+  ),
+  sql`, `,
+)
+
 export function travelHistoryRepository(db: Db) {
-  // The check-in write: built once, prepared once per connection.
+  // The check-in write: built once, prepared once per connection. A key seen before from the same
+  // scanner writes nothing new and answers with the check-in it stored (DO UPDATE, unlike DO NOTHING,
+  // returns that row even when its writer committed while this statement waited).
   const insertForRecord = db
     .insert(travelHistory)
     .select(
@@ -31,19 +56,30 @@ export function travelHistoryRepository(db: Db) {
           id: sql<string>`gen_random_uuid()::text`.as('id'),
           email: users.id,
           scannedBy: sql<string>`${sql.placeholder('scannedBy')}::text`.as('scanned_by'),
-          dateAdded: sql<Date>`now()`.as('date_added'),
-          doc: sql<JsonDoc>`${sql.placeholder('doc')}::jsonb`.as('doc'),
+          // Its own time even when the embedded engine commits it together with others.
+          dateAdded: sql<Date>`clock_timestamp()`.as('date_added'),
+          doc: sql<JsonDoc>`${sql.placeholder('doc')}::jsonb || jsonb_strip_nulls(jsonb_build_object(${copiedFromRecord}))`.as('doc'),
+          scannedById: sql<string>`${sql.placeholder('scannedById')}::text`.as('scanned_by_id'),
+          idempotencyKey: sql<string | null>`${sql.placeholder('idempotencyKey')}::text`.as('idempotency_key'),
         })
         .from(users)
         .where(eq(users.id, sql.placeholder('email'))),
     )
+    .onConflictDoUpdate({
+      target: [travelHistory.scannedById, travelHistory.idempotencyKey],
+      targetWhere: sql`idempotency_key IS NOT NULL`,
+      set: { idempotencyKey: sql`excluded.idempotency_key` },
+    })
     .returning(columns)
     .prepare('check_in_insert')
 
   return {
-    /** null, writing nothing, when `email` names no `users` record; check and write are one statement */
-    async insertForRecord(email: string, scannedBy: string, doc: JsonDoc): Promise<TravelRow | null> {
-      const rows = await insertForRecord.execute({ email, scannedBy, doc: JSON.stringify(doc) })
+    /**
+     * The stored check-in: the new one, or the one stored before under the same scanner and key.
+     * null, writing nothing, when `email` names no `users` record. Check and write are one statement.
+     */
+    async insertForRecord(checkIn: NewCheckIn): Promise<TravelRow | null> {
+      const rows = await insertForRecord.execute({ ...checkIn, doc: JSON.stringify(checkIn.doc) })
       return rows[0] ?? null
     },
     async list(field: TravelFilterField, value: string, order: 'asc' | 'desc' | undefined): Promise<TravelRow[]> {

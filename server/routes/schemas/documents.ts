@@ -61,6 +61,14 @@ export const addCheckInBody = z.strictObject({
   }),
 })
 
+/** the scanner's key for one check-in, sent again unchanged on a retry */
+export const checkInHeaders = z.object({
+  'idempotency-key': z
+    .string()
+    .regex(/^[A-Za-z0-9_-]{8,128}$/, 'must be 8 to 128 letters, digits, "-" or "_"')
+    .optional(),
+})
+
 export const collectionParams = z.object({ collection: z.enum(['users', 'travel_history']) })
 
 export const queryBody = z.strictObject({

@@ -35,12 +35,14 @@ beforeAll(async () => {
     const put = await h.api.request('PUT', `/api/db/users/${c.email}`, { token: c.token, body: { data: { fullname: 'Ana Reyes' } } })
     expect(put.status).toBe(200)
   }
-  // the current status differs from the one stored with the first check-in
-  const patch = await h.api.request('PATCH', `/api/db/users/${ana.email}`, { token: ana.token, body: { data: { vaccinated: true, commorbidity: false } } })
-  expect(patch.status).toBe(200)
+  const status = async (data: Record<string, boolean>) =>
+    expect((await h.api.request('PATCH', `/api/db/users/${ana.email}`, { token: ana.token, body: { data } })).status).toBe(200)
   admin = await h.api.createStaff('admin')
   gate = await h.api.createStaff('establishment', { establishment: 'Norvale Public Market' })
+  // Each check-in keeps the status the record had then; the current one differs from the first's.
+  await status({ vaccinated: false, commorbidity: true })
   await checkIn(gate, ana, { vaccinated: false, commorbidity: true, venueName: 'Norvale Public Market' })
+  await status({ vaccinated: true, commorbidity: false })
   await checkIn(admin, ana, { vaccinated: true, commorbidity: false, venueName: 'City Hall' })
 })
 
