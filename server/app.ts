@@ -12,6 +12,7 @@ import { isApiRequest } from './http/apiPath.ts'
 import { refuseWritesWithoutRoom } from './http/diskGuard.ts'
 import { badRequest } from './http/errors.ts'
 import { createLogger, OneLinePerRequest } from './http/logger.ts'
+import { collectRouteDocs } from './http/routeDoc.ts'
 import { boundShutdown } from './http/shutdown.ts'
 import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer.ts'
 import { appShellRoutes } from './routes/appShell.ts'
@@ -19,6 +20,7 @@ import { authRoutes } from './routes/auth.ts'
 import { documentsRoutes } from './routes/documents.ts'
 import { filesRoutes } from './routes/files.ts'
 import { healthRoutes } from './routes/health.ts'
+import { openApiRoutes } from './routes/openapi.ts'
 import { resetPageRoutes } from './routes/resetPage.ts'
 import { welcomeRoutes } from './routes/welcome.ts'
 import { createServices, type Services } from './services/index.ts'
@@ -56,6 +58,8 @@ export async function buildApp({ config, database, logger, filesDir }: BackendPa
     // Requests that arrive while stopping get our own 503 (see boundShutdown), in the error shape of every refusal.
     return503OnClosing: false,
   })
+  // First, so that every route after it, in plugins too, lands in the API document.
+  const documentedRoutes = collectRouteDocs(app)
   const repos = repositories(database.db)
   const mailer: Mailer = config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom, app.log) : outboxMailer(repos, app.log)
   const services = createServices(repos, mailer, diskStore(filesDir ?? path.join(config.dataDir, 'files')), config, app.log)
@@ -110,6 +114,7 @@ export async function buildApp({ config, database, logger, filesDir }: BackendPa
   documentsRoutes(app, services)
   filesRoutes(app, services, config.uploadMaxBytes)
   welcomeRoutes(app, services)
+  openApiRoutes(app, documentedRoutes, config.publicUrl)
   await appShellRoutes(app, config.appDir)
   const unfollow = await followCallerChanges(app, database, services.sessionChanges)
   const stopHousekeeping = keepHouse(app, services)

@@ -1,41 +1,89 @@
 import type { FastifyInstance } from 'fastify'
+import type { RouteDoc } from '../http/routeDoc.ts'
 import { requireCaller } from '../http/session.ts'
 import { parseInput } from '../http/validate.ts'
 import type { Services } from '../services/index.ts'
 import { selectFields, travelDocument, userDocument } from './mappers.ts'
-import { addCheckInBody, checkInHeaders, collectionParams, documentIdParams, queryBody, replaceUserBody, updateUserBody } from './schemas/documents.ts'
+import {
+  addCheckInBody,
+  checkInHeaders,
+  collectionParams,
+  countAnswer,
+  documentAnswer,
+  documentIdParams,
+  documentsAnswer,
+  queryBody,
+  replaceUserBody,
+  updateUserBody,
+} from './schemas/documents.ts'
+
+const countBody = queryBody.pick({ where: true })
 
 export function documentsRoutes(app: FastifyInstance, services: Services) {
   const { documents } = services
 
-  app.get('/api/db/users/:id', async (request) => {
+  const readUserDoc: RouteDoc = {
+    summary: "Read a users record: the owner's own, or any as staff",
+    signedIn: true,
+    params: documentIdParams,
+    responses: { 200: { description: 'The record', schema: documentAnswer } },
+  }
+  app.get('/api/db/users/:id', { config: { doc: readUserDoc } }, async (request) => {
     const caller = await requireCaller(services, request)
     const { id } = parseInput(documentIdParams, request.params)
     return userDocument(await documents.getUser(caller, id))
   })
 
-  app.put('/api/db/users/:id', async (request) => {
+  const replaceUserDoc: RouteDoc = {
+    summary: 'Replace your own record, as a citizen record',
+    signedIn: true,
+    params: documentIdParams,
+    body: { schema: replaceUserBody },
+    responses: { 200: { description: 'The record as stored', schema: documentAnswer } },
+  }
+  app.put('/api/db/users/:id', { config: { doc: replaceUserDoc } }, async (request) => {
     const caller = await requireCaller(services, request)
     const { id } = parseInput(documentIdParams, request.params)
     const { data } = parseInput(replaceUserBody, request.body)
     return userDocument(await documents.replaceUser(caller, id, data))
   })
 
-  app.patch('/api/db/users/:id', async (request) => {
+  const updateUserDoc: RouteDoc = {
+    summary: 'Set named fields of your own record',
+    signedIn: true,
+    params: documentIdParams,
+    body: { schema: updateUserBody },
+    responses: { 200: { description: 'The record as stored', schema: documentAnswer } },
+  }
+  app.patch('/api/db/users/:id', { config: { doc: updateUserDoc } }, async (request) => {
     const caller = await requireCaller(services, request)
     const { id } = parseInput(documentIdParams, request.params)
     const { data } = parseInput(updateUserBody, request.body)
     return userDocument(await documents.updateUser(caller, id, data))
   })
 
-  app.post('/api/db/travel_history', async (request, reply) => {
+  const addCheckInDoc: RouteDoc = {
+    summary: 'Record a check-in (staff); the same Idempotency-Key from the same scanner answers the stored one',
+    signedIn: true,
+    headers: checkInHeaders,
+    body: { schema: addCheckInBody },
+    responses: { 201: { description: 'The check-in as stored, with the fields the server set', schema: documentAnswer } },
+  }
+  app.post('/api/db/travel_history', { config: { doc: addCheckInDoc } }, async (request, reply) => {
     const caller = await requireCaller(services, request)
     const { data } = parseInput(addCheckInBody, request.body)
     const key = parseInput(checkInHeaders, request.headers)['idempotency-key']
     return reply.status(201).send(travelDocument(await documents.addCheckIn(caller, data, key)))
   })
 
-  app.post('/api/db/:collection/query', async (request) => {
+  const queryDoc: RouteDoc = {
+    summary: 'Query a collection with one equality filter (the supported queries are in docs/API.md)',
+    signedIn: true,
+    params: collectionParams,
+    body: { schema: queryBody },
+    responses: { 200: { description: 'The matching documents', schema: documentsAnswer } },
+  }
+  app.post('/api/db/:collection/query', { config: { doc: queryDoc } }, async (request) => {
     const caller = await requireCaller(services, request)
     const { collection } = parseInput(collectionParams, request.params)
     const query = parseInput(queryBody, request.body)
@@ -44,10 +92,17 @@ export function documentsRoutes(app: FastifyInstance, services: Services) {
     return { documents: docs.map((d) => selectFields(d, query.select)) }
   })
 
-  app.post('/api/db/:collection/count', async (request) => {
+  const countDoc: RouteDoc = {
+    summary: 'Count the documents a query would answer',
+    signedIn: true,
+    params: collectionParams,
+    body: { schema: countBody },
+    responses: { 200: { description: 'How many match', schema: countAnswer } },
+  }
+  app.post('/api/db/:collection/count', { config: { doc: countDoc } }, async (request) => {
     const caller = await requireCaller(services, request)
     const { collection } = parseInput(collectionParams, request.params)
-    const { where } = parseInput(queryBody.pick({ where: true }), request.body)
+    const { where } = parseInput(countBody, request.body)
     return { count: await documents.count(caller, collection, where) }
   })
 }

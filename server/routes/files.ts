@@ -1,15 +1,23 @@
 import type { FastifyInstance } from 'fastify'
 import { badRequest } from '../http/errors.ts'
+import type { RouteDoc } from '../http/routeDoc.ts'
 import { requireCaller } from '../http/session.ts'
 import { UploadBody, uploadBodyParser } from '../http/uploadBody.ts'
 import { parseInput } from '../http/validate.ts'
 import type { Services } from '../services/index.ts'
-import { downloadQuery, pictureParams } from './schemas/files.ts'
+import { downloadQuery, downloadUrlAnswer, pictureParams, storedPictureAnswer } from './schemas/files.ts'
 
 export function filesRoutes(app: FastifyInstance, services: Services, uploadMaxBytes: number) {
   app.addContentTypeParser('application/octet-stream', uploadBodyParser)
 
-  app.put('/api/files/users/:email/:name', { bodyLimit: uploadMaxBytes }, async (request, reply) => {
+  const uploadDoc: RouteDoc = {
+    summary: 'Store a picture of your own, replacing the one of its kind',
+    signedIn: true,
+    params: pictureParams,
+    body: { mediaType: 'application/octet-stream' },
+    responses: { 200: { description: 'What was stored', schema: storedPictureAnswer } },
+  }
+  app.put('/api/files/users/:email/:name', { bodyLimit: uploadMaxBytes, config: { doc: uploadDoc } }, async (request, reply) => {
     const body = request.body
     try {
       const caller = await requireCaller(services, request)
@@ -23,14 +31,29 @@ export function filesRoutes(app: FastifyInstance, services: Services, uploadMaxB
     }
   })
 
-  app.get('/api/files/users/:email/:name', async (request) => {
+  const downloadUrlDoc: RouteDoc = {
+    summary: "A picture's download URL: your own, or any as staff",
+    signedIn: true,
+    params: pictureParams,
+    responses: { 200: { description: 'The download URL', schema: downloadUrlAnswer } },
+  }
+  app.get('/api/files/users/:email/:name', { config: { doc: downloadUrlDoc } }, async (request) => {
     const caller = await requireCaller(services, request)
     const { email, name } = parseInput(pictureParams, request.params)
     return { downloadUrl: await services.files.downloadUrl(caller, email, name) }
   })
 
+  const downloadDoc: RouteDoc = {
+    summary: 'The picture at a download URL',
+    params: pictureParams,
+    query: downloadQuery,
+    responses: {
+      200: { description: 'The bytes, with their stored content type', mediaType: 'image/*' },
+      304: { description: 'Unchanged since the ETag sent in If-None-Match' },
+    },
+  }
   // The download URL is the capability: its token, not a session, opens the file.
-  app.get('/files/users/:email/:name', async (request, reply) => {
+  app.get('/files/users/:email/:name', { config: { doc: downloadDoc } }, async (request, reply) => {
     const { email, name } = parseInput(pictureParams, request.params)
     const { token } = parseInput(downloadQuery, request.query)
     const { row, file } = await services.files.open(email, name, token)

@@ -1,13 +1,14 @@
+import type { z } from 'zod'
 import type { TravelRow } from '../db/repositories/travelHistory.ts'
 import type { UserRow } from '../db/repositories/users.ts'
 import type { SignedIn } from '../services/auth.ts'
+import type { accountAnswer, signedInAnswer } from './schemas/auth.ts'
+import type { documentAnswer } from './schemas/documents.ts'
 
-// Explicit shapes of every response: nothing leaves the backend that is not named here.
+// Explicit shapes of every response: nothing leaves the backend that is not named here. The shapes are
+// the answer schemas' own, so the API document describes what these build.
 
-export interface DocumentResponse {
-  id: string
-  data: Record<string, unknown>
-}
+export type DocumentResponse = z.infer<typeof documentAnswer>
 
 export const userDocument = (row: UserRow): DocumentResponse => ({
   id: row.id,
@@ -27,6 +28,6 @@ export function selectFields(doc: DocumentResponse, fields: readonly string[] | 
   return { id: doc.id, data }
 }
 
-export const signedInResponse = (s: SignedIn) => ({ user: { uid: s.user.uid, email: s.user.email }, token: s.token })
+export const signedInResponse = (s: SignedIn): z.infer<typeof signedInAnswer> => ({ user: { uid: s.user.uid, email: s.user.email }, token: s.token })
 
-export const accountResponse = (a: { id: string; email: string }) => ({ user: { uid: a.id, email: a.email } })
+export const accountResponse = (a: { id: string; email: string }): z.infer<typeof accountAnswer> => ({ user: { uid: a.id, email: a.email } })

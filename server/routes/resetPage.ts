@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { AppError } from '../http/errors.ts'
+import type { RouteDoc } from '../http/routeDoc.ts'
 import { escapeHtml } from '../http/html.ts'
 import { parseInput } from '../http/validate.ts'
 import type { Services } from '../services/index.ts'
@@ -23,17 +24,35 @@ function form(token: string, error = '') {
 <button type="submit">Save new password</button></form>`
 }
 
+const HTML = 'text/html'
+
 const expired = '<p class="error">This reset link has expired or was already used. Ask for a new one from the sign-in screen.</p>'
 
 // The page the reset mail links to; a plain form, no script.
 export function resetPageRoutes(app: FastifyInstance, services: Services) {
-  app.get('/auth/reset', async (request, reply) => {
+  const pageDoc: RouteDoc = {
+    summary: 'The page a reset mail links to',
+    query: resetPageQuery,
+    responses: {
+      200: { description: 'The new-password form', mediaType: HTML },
+      400: { description: 'The link expired or was already used', mediaType: HTML },
+    },
+  }
+  app.get('/auth/reset', { config: { doc: pageDoc } }, async (request, reply) => {
     const { token } = parseInput(resetPageQuery, request.query)
     if (!(await services.auth.isResetTokenLive(token))) return page(reply, 400, expired)
     return page(reply, 200, form(token))
   })
 
-  app.post('/auth/reset', async (request, reply) => {
+  const submitDoc: RouteDoc = {
+    summary: "The reset page's form: set the new password",
+    body: { mediaType: 'application/x-www-form-urlencoded', schema: resetFormBody },
+    responses: {
+      200: { description: 'The password changed; every session of the account ended', mediaType: HTML },
+      400: { description: 'The form again with the reason, or the link expired', mediaType: HTML },
+    },
+  }
+  app.post('/auth/reset', { config: { doc: submitDoc } }, async (request, reply) => {
     const body = parseInput(resetFormBody, request.body)
     if (body.password !== body.repeat_password) return page(reply, 400, form(body.token, 'The two passwords are not the same.'))
     try {

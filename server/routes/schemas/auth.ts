@@ -12,3 +12,11 @@ export const resetFormBody = z.object({
   password: z.string().max(1000).default(''),
   repeat_password: z.string().max(1000).default(''),
 })
+
+const account = z.strictObject({ uid: z.string(), email: z.string().describe('trimmed and lower-cased') })
+
+export const accountAnswer = z.strictObject({ user: account })
+
+export const signedInAnswer = z.strictObject({ user: account, token: z.string().describe('the session token, for Authorization: Bearer') })
+
+export const resetAcceptedAnswer = z.strictObject({ accepted: z.literal(true) })

@@ -81,3 +81,12 @@ export const queryBody = z.strictObject({
 export type CitizenFields = z.infer<typeof updateUserBody>['data']
 export type CheckInFields = z.infer<typeof addCheckInBody>['data']
 export type QueryInput = z.infer<typeof queryBody>
+
+export const documentAnswer = z.strictObject({
+  id: z.string(),
+  data: z.record(z.string(), z.unknown()).describe("the record's fields as stored (an absent field stays absent); date_added is ISO 8601 UTC"),
+})
+
+export const documentsAnswer = z.strictObject({ documents: z.array(documentAnswer) })
+
+export const countAnswer = z.strictObject({ count: z.number().int().nonnegative() })
