@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
 import { sql } from 'drizzle-orm'
+import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { buildApp } from '../app.ts'
 import { type Config, loadConfig } from '../config.ts'
@@ -43,30 +44,51 @@ let counter = 0
 /** a fresh address for every call, so tests never share accounts */
 export const uniqueEmail = (prefix = 'citizen') => `${prefix}${++counter}.${randomBytes(3).toString('hex')}@example.test`
 
+const PORT_TRIES = 5
+
+/**
+ * The backend's own address is part of its settings (download and reset links), so its port is
+ * chosen first; another suite may take that port before the backend listens, and then it starts
+ * again on another one.
+ */
+async function listenOnFreePort<T extends { app: FastifyInstance }>(build: (port: number) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort()
+    const built = await build(port)
+    try {
+      await built.app.listen({ port, host: '127.0.0.1' })
+      return built
+    } catch (err) {
+      await built.app.close()
+      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt === PORT_TRIES) throw err
+    }
+  }
+}
+
 /** the real backend in this process: its own database (in memory, or a fresh PostgreSQL schema), files folder and outbox */
 export async function startBackend(options: StartOptions = {}) {
   const engine = options.engine ?? 'pglite'
   const databaseUrl = engine === 'postgres' ? (options.databaseUrl ?? postgresUrl) : undefined
   if (engine === 'postgres' && !databaseUrl) throw new Error('DATABASE_URL is not set')
-  const port = await freePort()
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavrin-test-'))
-  const config: Config = loadConfig({
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    PUBLIC_URL: `http://127.0.0.1:${port}`,
-    DATA_DIR: dataDir,
-    SIGNIN_LIMIT_PER_ACCOUNT: '10000',
-    SIGNIN_LIMIT_PER_CLIENT: '10000',
-    LOG_LEVEL: 'info',
-    ...(options.serveApp ? { APP_DIR: path.resolve('dist') } : { APP_DIR: path.join(dataDir, 'no-app') }),
-    ...options.env,
-  })
   const schemaName = engine === 'postgres' && !options.databaseUrl ? `t_${randomBytes(6).toString('hex')}` : undefined
-  const database = await openDatabase({ databaseUrl, schemaName, timeoutMs: config.databaseTimeoutMs })
   const logs: string[] = []
-  const logger = createLogger(config.logLevel, new Writable({ write: (chunk, _enc, done) => (logs.push(String(chunk)), done()) }))
-  const { app, services } = await buildApp({ config, database, logger })
-  await app.listen({ port, host: '127.0.0.1' })
+  const { config, database, app, services } = await listenOnFreePort(async (port) => {
+    const config: Config = loadConfig({
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      PUBLIC_URL: `http://127.0.0.1:${port}`,
+      DATA_DIR: dataDir,
+      SIGNIN_LIMIT_PER_ACCOUNT: '10000',
+      SIGNIN_LIMIT_PER_CLIENT: '10000',
+      LOG_LEVEL: 'info',
+      ...(options.serveApp ? { APP_DIR: path.resolve('dist') } : { APP_DIR: path.join(dataDir, 'no-app') }),
+      ...options.env,
+    })
+    const database = await openDatabase({ databaseUrl, schemaName, timeoutMs: config.databaseTimeoutMs })
+    const logger = createLogger(config.logLevel, new Writable({ write: (chunk, _enc, done) => (logs.push(String(chunk)), done()) }))
+    return { config, database, ...(await buildApp({ config, database, logger })) }
+  })
   const url = config.publicUrl
   const repos = repositories(database.db)
 
