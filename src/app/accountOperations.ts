@@ -1,5 +1,5 @@
 import { welcomeMailHost } from '@config/cloud'
-import { cloud } from './cloud'
+import { cloud } from '@/cloud/shared'
 import { useAuthStore } from './authStore'
 import { showMessage } from './platform/messageBox'
 import type { AuthUser } from '@/cloud'

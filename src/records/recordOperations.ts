@@ -1,4 +1,4 @@
-import { cloud } from '@/app/cloud'
+import { cloud } from '@/cloud/shared'
 import { useAuthStore } from '@/app/authStore'
 import { currentAuthUser, loadUserData } from '@/app/accountOperations'
 import { type PictureBase, picturePath } from './picturePaths'

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, vi } from 'vitest'
 import { cloudSettings } from '@config/cloud'
 import { startBackend, type TestBackendHandle } from '../../server/test/startBackend'
 import { useAuthStore } from '@/app/authStore'
-import { setUpCloud } from '@/app/cloud'
+import { setUpCloud } from '@/cloud/shared'
 import type { SessionStore } from '@/cloud/session'
 
 // App code against the real backend in this process (Node environment): a minimal window with

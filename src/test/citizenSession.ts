@@ -1,5 +1,5 @@
 import type { TestAccount } from '../../server/test/startBackend'
-import { cloud } from '@/app/cloud'
+import { cloud } from '@/cloud/shared'
 import type { UserRecord } from '@/records/userRecord'
 import type { FormNavigation } from '@/screens/citizen/formNavigation'
 import type { AppHarness } from './appHarness'
