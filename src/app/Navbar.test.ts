@@ -16,7 +16,7 @@ const blank = defineComponent({ render: () => h('div') })
 async function mountBar(props: Record<string, unknown>, userData: Record<string, unknown>) {
   const pinia = createPinia()
   setActivePinia(pinia)
-  useAuthStore().userData = userData
+  useAuthStore().recordLoaded(userData)
   const router = createRouter({
     history: createMemoryHistory(),
     routes: ['/', '/here', '/mainscreen', '/myprofile', '/admin/dashboard'].map((path) => ({ path, component: blank })),
@@ -58,7 +58,7 @@ describe('Navbar', () => {
     const { wrapper } = await mountBar({ title: 'Dashboard', sidemenu: true, notif: true }, {})
     expect(wrapper.find('.nav-title').text()).toBe('Dashboard')
     expect(wrapper.find('[aria-label="Logout"]').exists()).toBe(false)
-    useAuthStore().userData = { userType: 'establishment', establishment: 'Norvale Public Market' }
+    useAuthStore().recordLoaded({ userType: 'establishment', establishment: 'Norvale Public Market' })
     await flushPromises()
     expect(wrapper.find('.nav-title').text()).toBe('Norvale Public Market')
     expect(wrapper.find('[aria-label="Logout"]').exists()).toBe(true)

@@ -9,15 +9,13 @@ import { USERS } from '@/records/userRecord'
 /** the plain failure of a record load that finds no record (or nobody signed in) */
 export const NO_DATA = 'No data'
 
-// Account operations: the only writers of the auth store besides the root view's restore.
+// Account operations: they move the auth store through its actions, never by its fields.
 
 export async function signUpAccount(email: string, password: string): Promise<true> {
   const { auth } = cloud()
   const user = await auth.createUserWithEmailAndPassword(email, password)
   await sendWelcomeMail(email, auth.getIdToken())
-  const store = useAuthStore()
-  store.loggedIn = true
-  store.user = auth.currentUser ?? user
+  useAuthStore().signedIn(auth.currentUser ?? user)
   await showMessage('Authenticated')
   return true
 }
@@ -39,18 +37,14 @@ export async function signInAccount(email: string, password: string): Promise<tr
   const { auth } = cloud()
   const user = await auth.signInWithEmailAndPassword(email, password)
   const store = useAuthStore()
-  store.loggedIn = true
-  store.user = user
-  store.userData = await loadUserData()
+  store.signedIn(user)
+  store.recordLoaded(await loadUserData())
   return true
 }
 
 export async function signOutAccount(): Promise<true> {
   await cloud().auth.signOut()
-  const store = useAuthStore()
-  store.user = null
-  store.userData = {}
-  store.loggedIn = false
+  useAuthStore().signedOut()
   return true
 }
 
@@ -88,4 +82,9 @@ export async function loadUserData(account: AuthUser | null = useAuthStore().use
   const record = await cloud().db.get<UserRecord>(USERS, email)
   if (!record) throw new Error(NO_DATA)
   return record
+}
+
+/** reads the signed-in account's record into the store */
+export async function reloadUserData(): Promise<void> {
+  useAuthStore().recordLoaded(await loadUserData())
 }

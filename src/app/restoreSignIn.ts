@@ -4,11 +4,11 @@ import type { AuthStore } from './authStore'
 /** at launch: the sign-in the service kept, then its record; a failed load changes nothing */
 export async function restoreSignIn(store: AuthStore): Promise<void> {
   const user = await currentAuthUser()
-  store.loggedIn = user !== false
-  store.user = user || null
+  if (!user) return store.signedOut()
+  store.signedIn(user)
   try {
-    store.userData = await loadUserData()
+    store.recordLoaded(await loadUserData())
   } catch {
-    // signed out, or no record yet: `userData` keeps its value
+    // no record yet, or none readable: `userData` keeps its value
   }
 }

@@ -1,6 +1,6 @@
 import { cloud } from '@/cloud/shared'
 import { useAuthStore } from '@/app/authStore'
-import { currentAuthUser, loadUserData } from '@/app/accountOperations'
+import { currentAuthUser, reloadUserData } from '@/app/accountOperations'
 import { type PictureBase, picturePath } from './picturePaths'
 import { CITIZEN_LIST_FIELDS, TRAVEL_HISTORY, type TravelEntry, type UserRecord, USERS } from './userRecord'
 
@@ -17,10 +17,6 @@ async function storePicture(email: string, base: PictureBase, file: File): Promi
   const { files } = cloud()
   await files.upload(path, file)
   return files.getDownloadURL(path)
-}
-
-async function reloadUserData(): Promise<void> {
-  useAuthStore().userData = await loadUserData()
 }
 
 export async function createUserProfile(

@@ -9,8 +9,7 @@ import type { AppHarness } from './appHarness'
 /** a fresh launch with the account signed in, its record (if any) not loaded */
 export async function signInAs(h: AppHarness, account: TestAccount) {
   const store = h.launch()
-  store.user = await cloud().auth.signInWithEmailAndPassword(account.email, account.password)
-  store.loggedIn = true
+  store.signedIn(await cloud().auth.signInWithEmailAndPassword(account.email, account.password))
   return store
 }
 

@@ -12,7 +12,9 @@ import type { UserRecord } from '@/records/userRecord'
 export async function mountScreen(path: string, userData: UserRecord = {}, user: AuthUser | null = { uid: 'u1', email: 'ana@example.test' }) {
   const pinia = createPinia()
   setActivePinia(pinia)
-  Object.assign(useAuthStore(), { loggedIn: user !== null, user, userData })
+  const store = useAuthStore()
+  if (user) store.signedIn(user)
+  store.recordLoaded(userData)
   const router = createRouter({ history: createMemoryHistory(), routes })
   await router.push(path)
   const root = defineComponent({ render: () => h(RouterView) })

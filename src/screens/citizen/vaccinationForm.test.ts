@@ -137,7 +137,7 @@ describe('submitVaccination against the backend', () => {
     const { account, store } = await citizen()
     await submitVaccination('first-time', { ...vaccinated, ...doses }, { card, certificate: pictureFile('c.jpg', jpegBytes()) }, nav)
     const before = await record(account)
-    store.userData = before
+    store.recordLoaded(before)
     h.alerts.length = 0
     await submitVaccination('self-edit', { ...vaccinationFieldsFor('self-edit', store.userData), vaccinated: false }, noFiles, nav)
     expect([h.alerts, went]).toEqual([['all done!'], ['replace /mainscreen', 'replace /mainscreen']])

@@ -1,5 +1,4 @@
-import { loadUserData } from '@/app/accountOperations'
-import { useAuthStore } from '@/app/authStore'
+import { reloadUserData } from '@/app/accountOperations'
 import { showMessage } from '@/app/platform/messageBox'
 import { saveVaccination, updateVaccination } from '@/records/recordOperations'
 import type { UserRecord } from '@/records/userRecord'
@@ -116,7 +115,7 @@ export async function submitVaccination(
   }
   await showMessage('all done!')
   try {
-    useAuthStore().userData = await loadUserData()
+    await reloadUserData()
   } catch (err) {
     // Saved, but the QR pass would show the old status: stay until a reload works.
     return showMessage(messageOf(err))

@@ -27,7 +27,7 @@ const checkIn = (id: string, email: string, stored: Partial<TravelEntry>): Trave
 async function openHistory() {
   const pinia = createPinia()
   setActivePinia(pinia)
-  useAuthStore().userData = { userType: 'establishment', establishment: 'Norvale Public Market' }
+  useAuthStore().recordLoaded({ userType: 'establishment', establishment: 'Norvale Public Market' })
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [

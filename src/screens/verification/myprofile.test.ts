@@ -49,7 +49,7 @@ const signedIn: Record<string, UserRecord> = {
 async function openProfile(path: string, account: UserRecord) {
   const pinia = createPinia()
   setActivePinia(pinia)
-  useAuthStore().userData = account
+  useAuthStore().recordLoaded(account)
   // The app's paths and names, each with a stand-in screen.
   const router = createRouter({ history: createMemoryHistory(), routes: routes.map(({ path, name }) => ({ path, name, component: blank })) })
   await router.push(path)
@@ -130,7 +130,7 @@ describe('the own profile', () => {
     const { wrapper } = await openProfile('/myprofile', citizen)
     expect(ops.getUserByEmail).not.toHaveBeenCalled()
     expect(ops.listTravelHistory).toHaveBeenCalledTimes(1)
-    useAuthStore().userData = { ...citizen, fullname: 'Ana R. Cruz', vaccinated: true, commorbidity: true, vaccine_card: '' }
+    useAuthStore().recordLoaded({ ...citizen, fullname: 'Ana R. Cruz', vaccinated: true, commorbidity: true, vaccine_card: '' })
     await flushPromises()
     expect(wrapper.find('.profile-name').text()).toBe('Ana R. Cruz check_circle')
     expect(wrapper.find('.profile-status').text()).toBe("I'm Vaccinated w/ commorbidity!")
