@@ -34,6 +34,8 @@ export interface AppHarness {
   launch(): ReturnType<typeof useAuthStore>
   /** while true, every request fails as if the phone were offline */
   offline: { value: boolean }
+  /** every request the cloud client sent, as "METHOD /path" */
+  requests: string[]
   /** the session token the client keeps */
   keptToken(): string | null
   close(): Promise<void>
@@ -47,6 +49,7 @@ export async function startAppHarness(): Promise<AppHarness> {
   const alerts: string[] = []
   const promptAnswers: (string | null)[] = []
   const offline = { value: false }
+  const requests: string[] = []
   vi.stubGlobal('window', {
     alert: (text: unknown) => void alerts.push(String(text)),
     prompt: () => (promptAnswers.length ? promptAnswers.shift() : null),
@@ -56,8 +59,10 @@ export async function startAppHarness(): Promise<AppHarness> {
     load: () => JSON.parse(storage.getItem(SESSION_KEY) ?? 'null'),
     save: (s) => (s ? storage.setItem(SESSION_KEY, JSON.stringify(s)) : storage.removeItem(SESSION_KEY)),
   }
-  const offlineFetch: typeof fetch = (input, init) =>
-    offline.value ? Promise.reject(new TypeError('Failed to fetch')) : globalThis.fetch(input, init)
+  const offlineFetch: typeof fetch = (input, init) => {
+    requests.push(`${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`)
+    return offline.value ? Promise.reject(new TypeError('Failed to fetch')) : globalThis.fetch(input, init)
+  }
 
   return {
     api,
@@ -65,6 +70,7 @@ export async function startAppHarness(): Promise<AppHarness> {
     alerts,
     promptAnswers,
     offline,
+    requests,
     launch() {
       setActivePinia(createPinia())
       setUpCloud({ ...cloudSettings, authDomain: api.url }, { sessionStore, fetch: offlineFetch })
@@ -87,6 +93,7 @@ export function appHarnessForFile(): AppHarness {
     h.storage.clear()
     h.alerts.length = 0
     h.promptAnswers.length = 0
+    h.requests.length = 0
   })
   return h
 }

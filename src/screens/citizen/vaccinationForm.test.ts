@@ -145,6 +145,18 @@ describe('submitVaccination against the backend', () => {
     expect(before.vax_cert).toContain('/vaccine_certificate.jpg?')
   })
 
+  it.each([
+    ['first-time', vaccinationFieldsFor('first-time', {})],
+    ['self-edit', { ...vaccinationFieldsFor('first-time', {}), vaccinated_site: 'Gym' }],
+  ] as const)('%s: reads the saved record once and shows it on the pass', async (variant, fields) => {
+    const { account, store } = await citizen()
+    h.requests.length = 0
+    await submitVaccination(variant, fields, noFiles, nav)
+    expect(h.requests.filter((r) => r === `GET /api/db/users/${encodeURIComponent(account.email)}`)).toHaveLength(1)
+    expect(store.userData).toEqual(await record(account))
+    expect(went).toEqual(['replace /mainscreen'])
+  })
+
   it('a refused document: the backend text, no "all done!", no screen change', async () => {
     await citizen()
     const text = pictureFile('card.png', new TextEncoder().encode('plain text'))

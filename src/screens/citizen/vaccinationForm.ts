@@ -114,11 +114,14 @@ export async function submitVaccination(
     return showMessage(messageOf(err))
   }
   await showMessage('all done!')
-  try {
-    await reloadUserData()
-  } catch (err) {
-    // Saved, but the QR pass would show the old status: stay until a reload works.
-    return showMessage(messageOf(err))
+  // `updateVaccination` has reloaded the record itself; a first save leaves that to the form.
+  if (variant === 'first-time') {
+    try {
+      await reloadUserData()
+    } catch (err) {
+      // Saved, but the QR pass would show the old status: stay until a reload works.
+      return showMessage(messageOf(err))
+    }
   }
   await nav.replace('/mainscreen')
 }
