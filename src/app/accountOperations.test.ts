@@ -39,6 +39,19 @@ describe('signUpAccount', () => {
     expect(mails.map((m) => m.subject)).toEqual(['Welcome to Tavrin E-Passport'])
   })
 
+  it('asks the welcome-mail host of the settings, and is signed up even when that host cannot be reached', async () => {
+    const unreachable = 'http://127.0.0.1:1'
+    const store = h.launch({ welcomeMailHost: `${unreachable}/` })
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const email = uniqueEmail()
+    await expect(signUpAccount(email, 'a good password')).resolves.toBe(true)
+    expect(h.requests).toContain(`GET ${unreachable}/sendEmail?email=${encodeURIComponent(email)}`)
+    expect(logged).toHaveBeenCalledWith('The welcome mail request failed:', expect.objectContaining({ code: 'network-request-failed' }))
+    logged.mockRestore()
+    expect([store.loggedIn, store.user?.email, h.alerts]).toEqual([true, email, ['Authenticated']])
+    expect((await h.api.outbox()).filter((m) => m.recipient === email)).toEqual([])
+  })
+
   it('fails with the service error for a taken address, sends no welcome mail and leaves the store alone', async () => {
     const taken = await h.api.signUp()
     const store = launch()

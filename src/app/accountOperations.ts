@@ -1,4 +1,3 @@
-import { welcomeMailHost } from '@config/cloud'
 import { cloud } from '@/cloud/shared'
 import { useAuthStore } from './authStore'
 import { showMessage } from './platform/messageBox'
@@ -14,20 +13,16 @@ export const NO_DATA = 'No data'
 export async function signUpAccount(email: string, password: string): Promise<true> {
   const { auth } = cloud()
   const user = await auth.createUserWithEmailAndPassword(email, password)
-  await sendWelcomeMail(email, auth.getIdToken())
+  await sendWelcomeMail(email)
   useAuthStore().signedIn(auth.currentUser ?? user)
   await showMessage('Authenticated')
   return true
 }
 
 // The account exists by now, so a failed welcome mail is only logged.
-async function sendWelcomeMail(email: string, token: string | null): Promise<void> {
-  const host = (welcomeMailHost || cloud().origin).replace(/\/+$/, '')
+async function sendWelcomeMail(email: string): Promise<void> {
   try {
-    const res = await fetch(`${host}/sendEmail?email=${encodeURIComponent(email)}`, {
-      headers: token ? { authorization: `Bearer ${token}` } : {},
-    })
-    await res.json()
+    await cloud().welcomeMail.send(email)
   } catch (err) {
     console.error('The welcome mail request failed:', err)
   }

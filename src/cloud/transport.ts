@@ -26,6 +26,8 @@ export interface RequestInit {
   bytes?: Blob
   /** answer statuses that are results, not failures (for example 404 on a read) */
   expect?: number[]
+  /** another origin than the backend's, for an endpoint that a setting puts elsewhere */
+  origin?: string
 }
 
 export function transport(options: TransportOptions) {
@@ -43,7 +45,7 @@ export function transport(options: TransportOptions) {
     }
     let res: Response
     try {
-      res = await options.fetch(options.baseUrl + path, { method, headers, body })
+      res = await options.fetch((init.origin ?? options.baseUrl) + path, { method, headers, body })
     } catch {
       throw unreachable()
     }

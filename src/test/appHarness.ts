@@ -31,10 +31,10 @@ export interface AppHarness {
   /** answers the next prompts will get (null = cancelled) */
   promptAnswers: (string | null)[]
   /** a fresh app launch: new auth store and cloud client over the kept storage */
-  launch(): ReturnType<typeof useAuthStore>
+  launch(options?: { welcomeMailHost?: string }): ReturnType<typeof useAuthStore>
   /** while true, every request fails as if the phone were offline */
   offline: { value: boolean }
-  /** every request the cloud client sent, as "METHOD /path" */
+  /** every request the cloud client sent, as "METHOD url" */
   requests: string[]
   /** the session token the client keeps */
   keptToken(): string | null
@@ -60,7 +60,7 @@ export async function startAppHarness(): Promise<AppHarness> {
     save: (s) => (s ? storage.setItem(SESSION_KEY, JSON.stringify(s)) : storage.removeItem(SESSION_KEY)),
   }
   const offlineFetch: typeof fetch = (input, init) => {
-    requests.push(`${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`)
+    requests.push(`${init?.method ?? 'GET'} ${String(input)}`)
     return offline.value ? Promise.reject(new TypeError('Failed to fetch')) : globalThis.fetch(input, init)
   }
 
@@ -71,9 +71,9 @@ export async function startAppHarness(): Promise<AppHarness> {
     promptAnswers,
     offline,
     requests,
-    launch() {
+    launch(options = {}) {
       setActivePinia(createPinia())
-      setUpCloud({ ...cloudSettings, authDomain: api.url }, { sessionStore, fetch: offlineFetch })
+      setUpCloud({ ...cloudSettings, authDomain: api.url }, { sessionStore, fetch: offlineFetch, ...options })
       return useAuthStore()
     },
     keptToken: () => sessionStore.load()?.token ?? null,

@@ -152,7 +152,7 @@ describe('submitVaccination against the backend', () => {
     const { account, store } = await citizen()
     h.requests.length = 0
     await submitVaccination(variant, fields, noFiles, nav)
-    expect(h.requests.filter((r) => r === `GET /api/db/users/${encodeURIComponent(account.email)}`)).toHaveLength(1)
+    expect(h.requests.filter((r) => r === `GET ${h.api.url}/api/db/users/${encodeURIComponent(account.email)}`)).toHaveLength(1)
     expect(store.userData).toEqual(await record(account))
     expect(went).toEqual(['replace /mainscreen'])
   })
