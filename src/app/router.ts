@@ -1,8 +1,8 @@
 import { createRouter, createWebHistory, type RouterHistory, START_LOCATION } from 'vue-router'
-import { currentAuthUser, loadUserData } from './accountOperations'
+import { currentAuthUser, loadUserData } from '@/account/accountOperations'
 import { accessGuard, type GuardOperations } from './accessGuard'
 import { launchProblem } from './launchProblem'
-import { showMessage } from './platform/messageBox'
+import { showMessage } from '@/platform/messageBox'
 import { routes } from './routes'
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err))

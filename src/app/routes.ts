@@ -7,11 +7,11 @@ const vaccinationForm = () => import('@/screens/citizen/vaccination.vue')
 const profile = () => import('@/screens/verification/myprofile.vue')
 
 export const routes: RouteRecordRaw[] = [
-  { path: '/', name: 'splash', component: () => import('./screens/splash.vue') },
-  { path: '/home', name: 'home', component: () => import('./screens/home.vue') },
-  { path: '/about', name: 'about', component: () => import('./screens/about.vue') },
-  { path: '/login', name: 'login', component: () => import('./screens/login.vue') },
-  { path: '/signup', name: 'signup', component: () => import('./screens/signup.vue') },
+  { path: '/', name: 'splash', component: () => import('@/screens/entry/splash.vue') },
+  { path: '/home', name: 'home', component: () => import('@/screens/entry/home.vue') },
+  { path: '/about', name: 'about', component: () => import('@/screens/entry/about.vue') },
+  { path: '/login', name: 'login', component: () => import('@/screens/entry/login.vue') },
+  { path: '/signup', name: 'signup', component: () => import('@/screens/entry/signup.vue') },
   { path: '/collect-info', name: 'collect-info', component: personalForm },
   { path: '/vaccination', name: 'vaccination', component: vaccinationForm },
   { path: '/mainscreen', name: 'mainscreen', component: () => import('@/screens/verification/mainscreen.vue') },
@@ -19,7 +19,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/myprofile', name: 'myprofile', component: profile },
   { path: '/update-status', name: 'update-status', component: personalForm },
   { path: '/update-vaccination', name: 'update-vaccination', component: vaccinationForm },
-  { path: '/admin-login', name: 'admin-login', component: () => import('./screens/admin-login.vue') },
+  { path: '/admin-login', name: 'admin-login', component: () => import('@/screens/entry/admin-login.vue') },
   { path: '/admin/dashboard', name: 'admin-dashboard', component: () => import('@/screens/admin/admin-dashboard.vue') },
   { path: '/admin/scan-qr', name: 'admin-scan-qr', component: () => import('@/screens/verification/admin-scan-qr.vue') },
   { path: '/admin/users-data', name: 'admin-users-data', component: () => import('@/screens/admin/admin-users-data.vue') },

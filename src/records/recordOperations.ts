@@ -1,8 +1,8 @@
 import { cloud } from '@/cloud/shared'
-import { useAuthStore } from '@/app/authStore'
-import { currentAuthUser, reloadUserData } from '@/app/accountOperations'
+import { useAuthStore } from '@/account/authStore'
+import { currentAuthUser, reloadUserData } from '@/account/accountOperations'
 import { type PictureBase, picturePath } from './picturePaths'
-import { CITIZEN_LIST_FIELDS, TRAVEL_HISTORY, type TravelEntry, type UserRecord, USERS } from './userRecord'
+import { CITIZEN_LIST_FIELDS, TRAVEL_HISTORY, type TravelEntry, type UserRecord, USERS } from '@/model/userRecord'
 
 // The only way screens read and write records and pictures. Every call goes to the backend;
 // arguments are passed as the forms hold them and checked by the forms, not here.

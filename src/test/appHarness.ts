@@ -2,7 +2,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, beforeAll, beforeEach, vi } from 'vitest'
 import { cloudSettings } from '@config/cloud'
 import { startBackend, type TestBackendHandle } from '../../server/test/startBackend'
-import { useAuthStore } from '@/app/authStore'
+import { useAuthStore } from '@/account/authStore'
 import { setUpCloud } from '@/cloud/shared'
 import type { SessionStore } from '@/cloud/session'
 

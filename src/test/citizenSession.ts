@@ -1,6 +1,6 @@
 import type { TestAccount } from '../../server/test/startBackend'
 import { cloud } from '@/cloud/shared'
-import type { UserRecord } from '@/records/userRecord'
+import type { UserRecord } from '@/model/userRecord'
 import type { FormNavigation } from '@/screens/citizen/formNavigation'
 import type { AppHarness } from './appHarness'
 

@@ -3,10 +3,10 @@ import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
 import type { AuthUser } from '@/cloud'
-import { useAuthStore } from '@/app/authStore'
-import { ripple } from '@/app/platform/ripple'
+import { useAuthStore } from '@/account/authStore'
+import { ripple } from '@/platform/ripple'
 import { routes } from '@/app/routes'
-import type { UserRecord } from '@/records/userRecord'
+import type { UserRecord } from '@/model/userRecord'
 
 // Component tests: the app's own route table, opened at `path`, with the auth store holding the given account.
 export async function mountScreen(path: string, userData: UserRecord = {}, user: AuthUser | null = { uid: 'u1', email: 'ana@example.test' }) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { districts } from '@config/districts'
-import type { UserRecord } from '@/records/userRecord'
+import type { UserRecord } from '@/model/userRecord'
 import { countDashboard, districtChartData, statusClass } from './dashboardCounts'
 
 const list = ['Balite', 'Kapitolyo (Old Capitol)', 'Wawa']

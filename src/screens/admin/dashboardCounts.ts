@@ -1,4 +1,4 @@
-import type { UserRecord } from '@/records/userRecord'
+import type { UserRecord } from '@/model/userRecord'
 
 // City-wide figures of the dashboard, counted on the device from the one citizen list.
 

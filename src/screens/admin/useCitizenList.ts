@@ -1,6 +1,6 @@
 import { ref, shallowRef } from 'vue'
 import { listCitizens } from '@/records/recordOperations'
-import type { UserRecord } from '@/records/userRecord'
+import type { UserRecord } from '@/model/userRecord'
 import { nameMatcher } from './nameMatch'
 
 /**

@@ -1,7 +1,7 @@
 import { computed, shallowRef } from 'vue'
 import { districts } from '@config/districts'
 import { listCitizens } from '@/records/recordOperations'
-import type { UserRecord } from '@/records/userRecord'
+import type { UserRecord } from '@/model/userRecord'
 import { countDashboard, type DistrictChartData, districtChartData, emptyChartData } from './dashboardCounts'
 
 /** the dashboard's data: one load per visit; a failed load keeps the zeros and the empty chart, unreported */

@@ -1,6 +1,6 @@
-import { showMessage } from '@/app/platform/messageBox'
+import { showMessage } from '@/platform/messageBox'
 import { createUserProfile, updateUserProfile } from '@/records/recordOperations'
-import type { UserRecord } from '@/records/userRecord'
+import type { UserRecord } from '@/model/userRecord'
 import { type FormNavigation, messageOf } from './formNavigation'
 import type { FormVariant } from './formVariant'
 

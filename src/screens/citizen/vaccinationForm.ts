@@ -1,7 +1,7 @@
-import { reloadUserData } from '@/app/accountOperations'
-import { showMessage } from '@/app/platform/messageBox'
+import { reloadUserData } from '@/account/accountOperations'
+import { showMessage } from '@/platform/messageBox'
 import { saveVaccination, updateVaccination } from '@/records/recordOperations'
-import type { UserRecord } from '@/records/userRecord'
+import type { UserRecord } from '@/model/userRecord'
 import { type FormNavigation, messageOf } from './formNavigation'
 import type { FormVariant } from './formVariant'
 

@@ -1,5 +1,5 @@
 import dayjs from 'dayjs'
-import type { TravelEntry, UserRecord } from '@/records/userRecord'
+import type { TravelEntry, UserRecord } from '@/model/userRecord'
 
 // Lines of the scan history and the person profile, in the phone's local time.
 

@@ -3,10 +3,10 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { useAuthStore } from '@/app/authStore'
-import { ripple } from '@/app/platform/ripple'
+import { useAuthStore } from '@/account/authStore'
+import { ripple } from '@/platform/ripple'
 import { routes } from '@/app/routes'
-import type { TravelEntry, UserRecord } from '@/records/userRecord'
+import type { TravelEntry, UserRecord } from '@/model/userRecord'
 import Profile from './myprofile.vue'
 
 // The operations' own behaviour is covered against the backend; here only what the profile does with their outcomes.

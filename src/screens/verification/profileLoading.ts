@@ -1,5 +1,5 @@
 import { getUserByEmail, listTravelHistory } from '@/records/recordOperations'
-import type { TravelEntry, UserRecord } from '@/records/userRecord'
+import type { TravelEntry, UserRecord } from '@/model/userRecord'
 
 // What a profile loads when it opens. Failures stay silent: the screen keeps what it has.
 

@@ -1,5 +1,5 @@
 import type { RouteLocationRaw, RouteRecordNameGeneric } from 'vue-router'
-import type { UserRecord } from '@/records/userRecord'
+import type { UserRecord } from '@/model/userRecord'
 
 // The three variants share one layout and differ only in what this table gives.
 

@@ -1,6 +1,7 @@
 import { ref, type Ref } from 'vue'
-import type { UserRecord } from '@/records/userRecord'
-import { type CameraMode, nextCamera } from './scanRules'
+import type { UserRecord } from '@/model/userRecord'
+import type { CameraMode } from '@/platform/qrReader/cameraStream'
+import { nextCamera } from './scanRules'
 
 export type ResultType = 'loading' | 'error' | 'success'
 

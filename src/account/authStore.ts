@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import type { AuthUser } from '@/cloud'
-import type { UserRecord } from '@/records/userRecord'
+import type { UserRecord } from '@/model/userRecord'
 
 // The one in-memory record of who is signed in. Its state is read-only outside: it changes
 // only through the three actions, so every write says which step of the sign-in it is.

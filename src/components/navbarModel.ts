@@ -1,4 +1,4 @@
-import type { UserRecord } from '@/records/userRecord'
+import type { UserRecord } from '@/model/userRecord'
 
 // What the top bar and side menu show, from the signed-in account's record as last loaded.
 

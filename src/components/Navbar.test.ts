@@ -3,13 +3,13 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent, h } from 'vue'
-import { useAuthStore } from './authStore'
+import { useAuthStore } from '@/account/authStore'
 import Navbar from './Navbar.vue'
-import { ripple } from './platform/ripple'
+import { ripple } from '@/platform/ripple'
 
 // The sign-out's own behaviour is covered against the backend; here only what the bar does with its outcome.
 const signOutAccount = vi.hoisted(() => vi.fn<() => Promise<true>>())
-vi.mock('./accountOperations', () => ({ signOutAccount }))
+vi.mock('@/account/accountOperations', () => ({ signOutAccount }))
 
 const blank = defineComponent({ render: () => h('div') })
 

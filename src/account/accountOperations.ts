@@ -1,9 +1,9 @@
 import { cloud } from '@/cloud/shared'
 import { useAuthStore } from './authStore'
-import { showMessage } from './platform/messageBox'
+import { showMessage } from '@/platform/messageBox'
 import type { AuthUser } from '@/cloud'
-import type { UserRecord } from '@/records/userRecord'
-import { USERS } from '@/records/userRecord'
+import type { UserRecord } from '@/model/userRecord'
+import { USERS } from '@/model/userRecord'
 
 /** the plain failure of a record load that finds no record (or nobody signed in) */
 export const NO_DATA = 'No data'

@@ -1,4 +1,4 @@
-import type { UserRecord } from '@/records/userRecord'
+import type { UserRecord } from '@/model/userRecord'
 
 // The sign-in, password-reset and sign-up actions of the entry screens, over the operations they use.
 

@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest'
-import { uniqueEmail } from '../../server/test/startBackend'
+import { uniqueEmail } from '../../../server/test/startBackend'
 import { appHarnessForFile } from '@/test/appHarness'
-import { loadUserData, sendPasswordReset, signInAccount, signUpAccount } from './accountOperations'
+import { loadUserData, sendPasswordReset, signInAccount, signUpAccount } from '@/account/accountOperations'
 import { type EntryDeps, forgotPassword, logInNow, signUpNow } from './entryActions'
-import { askText, showMessage } from './platform/messageBox'
+import { askText, showMessage } from '@/platform/messageBox'
 
 const h = appHarnessForFile()
 let opened: string[]

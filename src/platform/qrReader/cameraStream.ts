@@ -1,4 +1,5 @@
-import type { CameraMode } from '../scanRules'
+/** which camera the reader runs; "off" stops it */
+export type CameraMode = 'default' | 'front' | 'rear' | 'off'
 
 /** a start-up failure with the `name` the scan screen reports by */
 export class CameraError extends Error {
