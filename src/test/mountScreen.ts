@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h } from 'vue'
-import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
+import { createMemoryHistory, createRouter, type Router, RouterView } from 'vue-router'
 import type { AuthUser } from '@/cloud'
 import { useAuthStore } from '@/account/authStore'
 import { ripple } from '@/platform/ripple'
@@ -28,4 +28,11 @@ export async function pick(input: HTMLInputElement, files: File[]) {
   Object.defineProperty(input, 'files', { value: files, configurable: true })
   input.dispatchEvent(new Event(files.length ? 'change' : 'cancel'))
   await flushPromises()
+}
+
+/** the props the route table gives the screen of the router's current route */
+export function declaredProps(router: Router): Record<string, unknown> {
+  const route = router.currentRoute.value
+  const props = route.matched.at(-1)?.props.default
+  return typeof props === 'function' ? props(route) : typeof props === 'object' ? props : {}
 }

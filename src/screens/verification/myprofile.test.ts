@@ -7,7 +7,9 @@ import { useAuthStore } from '@/account/authStore'
 import { ripple } from '@/platform/ripple'
 import { routes } from '@/app/routes'
 import type { TravelEntry, UserRecord } from '@/model/userRecord'
+import { declaredProps } from '@/test/mountScreen'
 import Profile from './myprofile.vue'
+import type { ProfileVariant } from './profileVariants'
 
 // The operations' own behaviour is covered against the backend; here only what the profile does with their outcomes.
 const ops = vi.hoisted(() => ({
@@ -50,10 +52,13 @@ async function openProfile(path: string, account: UserRecord) {
   const pinia = createPinia()
   setActivePinia(pinia)
   useAuthStore().recordLoaded(account)
-  // The app's paths and names, each with a stand-in screen.
-  const router = createRouter({ history: createMemoryHistory(), routes: routes.map(({ path, name }) => ({ path, name, component: blank })) })
+  // The app's paths, names and variants, each with a stand-in screen.
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: routes.map(({ path, name, props }) => ({ path, name, props, component: blank })),
+  })
   await router.push(path)
-  const wrapper = mount(Profile, { global: { plugins: [pinia, router], directives: { ripple } } })
+  const wrapper = mount(Profile, { props: declaredProps(router) as { variant: ProfileVariant }, global: { plugins: [pinia, router], directives: { ripple } } })
   await flushPromises()
   return { wrapper, router }
 }
