@@ -3,9 +3,8 @@ import { currentAuthUser, loadUserData } from '@/account/accountOperations'
 import { accessGuard, type GuardOperations } from './accessGuard'
 import { launchProblem } from './launchProblem'
 import { showMessage } from '@/platform/messageBox'
+import { messageOf } from '@/utils/failures'
 import { routes } from './routes'
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err))
 
 export function createAppRouter(history: RouterHistory = createWebHistory(), ops: GuardOperations = { currentAuthUser, loadUserData }) {
   const router = createRouter({ history, routes })

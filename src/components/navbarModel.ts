@@ -1,4 +1,5 @@
 import type { UserRecord } from '@/model/userRecord'
+import { composeText } from '@/utils/composeText'
 
 // What the top bar and side menu show, from the signed-in account's record as last loaded.
 
@@ -30,10 +31,8 @@ export const statusIcon = (record: UserRecord) => (record.vaccinated === true ? 
 /** the line under the name; null when the role has none */
 export function roleLine(record: UserRecord): string | null {
   switch (record.userType) {
-    case 'user': {
-      const pieces = [record.vaccinated === true ? '' : 'Not', ' Vaccinated - ', record.commorbidity === true ? 'w/' : 'No', ' Commorbidity']
-      return pieces.join('').replace(/\s+/g, ' ').trim()
-    }
+    case 'user':
+      return composeText(record.vaccinated === true ? '' : 'Not', ' Vaccinated - ', record.commorbidity === true ? 'w/' : 'No', ' Commorbidity')
     case 'admin':
       return 'Administrator'
     case 'establishment':

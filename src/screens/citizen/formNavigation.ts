@@ -11,5 +11,3 @@ export function useFormNavigation(): FormNavigation {
   const router = useRouter()
   return { replace: (path) => router.replace(path), back: () => goBack(router) }
 }
-
-export const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err))

@@ -2,7 +2,8 @@ import { reloadUserData } from '@/account/accountOperations'
 import { showMessage } from '@/platform/messageBox'
 import { saveVaccination, updateVaccination } from '@/records/recordOperations'
 import type { UserRecord } from '@/model/userRecord'
-import { type FormNavigation, messageOf } from './formNavigation'
+import { messageOf } from '@/utils/failures'
+import type { FormNavigation } from './formNavigation'
 import type { FormVariant } from './formVariant'
 
 export interface VaccinationFields {

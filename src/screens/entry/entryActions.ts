@@ -1,4 +1,5 @@
 import type { UserRecord } from '@/model/userRecord'
+import { messageOf } from '@/utils/failures'
 
 // The sign-in, password-reset and sign-up actions of the entry screens, over the operations they use.
 
@@ -20,8 +21,6 @@ export interface SignInFields {
 export interface SignUpFields extends SignInFields {
   repeat_pass: string
 }
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err))
 
 export async function logInNow(fields: SignInFields, deps: EntryDeps): Promise<void> {
   if (fields.email === '' || fields.password === '') {
