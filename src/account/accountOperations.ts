@@ -4,6 +4,7 @@ import { showMessage } from '@/platform/messageBox'
 import type { AuthUser } from '@/cloud'
 import type { UserRecord } from '@/model/userRecord'
 import { USERS } from '@/model/userRecord'
+import { quietly } from '@/utils/failures'
 
 /** the plain failure of a record load that finds no record (or nobody signed in) */
 export const NO_DATA = 'No data'
@@ -45,26 +46,19 @@ export async function signOutAccount(): Promise<true> {
 
 /** the account the service reports on its first report, or false; never fails */
 export function currentAuthUser(): Promise<AuthUser | false> {
-  return new Promise((resolve) => {
-    try {
+  const firstReport = () =>
+    new Promise<AuthUser | false>((resolve) => {
       // Reports always come after this call returns, so `stop` is set by then.
       const stop = cloud().auth.onAuthStateChanged((user) => {
         stop()
         resolve(user ?? false)
       })
-    } catch {
-      resolve(false)
-    }
-  })
+    })
+  return quietly(firstReport, false)
 }
 
-export async function sendPasswordReset(email: string): Promise<boolean> {
-  try {
-    await cloud().auth.sendPasswordResetEmail(email)
-    return true
-  } catch {
-    return false
-  }
+export function sendPasswordReset(email: string): Promise<boolean> {
+  return quietly(() => cloud().auth.sendPasswordResetEmail(email).then(() => true), false)
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { SessionState } from './session'
+import { quietly } from '@/utils/failures'
 
 // HTTP + JSON to the backend. Failures become CloudErrors whose message the screens show as it stands.
 export class CloudError extends Error {
@@ -49,7 +50,8 @@ export function transport(options: TransportOptions) {
     } catch {
       throw unreachable()
     }
-    const data = res.status === 204 ? undefined : await res.json().catch(() => undefined)
+    // A body that is not JSON counts as none; the status still decides.
+    const data = res.status === 204 ? undefined : await quietly(() => res.json(), undefined)
     if (res.ok || init.expect?.includes(res.status)) return { status: res.status, data: data as T }
     // The backend no longer knows this session: forget the kept sign-in.
     if (res.status === 401 && token && options.session.current?.token === token) options.session.set(null)
