@@ -70,16 +70,20 @@ describe('Navbar', () => {
       await w.find('[aria-label="Menu"]').trigger('click')
       await w.findAll('.sidenav-entry').at(-1)!.trigger('click')
     }],
-  ])('signs out from %s, then opens "/"; a refused sign-out changes nothing', async (_name, signOut) => {
+  ])('signs out from %s, then opens "/"; a refused sign-out shows why and stays', async (_name, signOut) => {
     const { wrapper, router } = await mountBar({ title: 'Dashboard', sidemenu: true, notif: true }, { userType: 'admin' })
-    signOutAccount.mockRejectedValueOnce(new Error('offline'))
+    const alert = vi.spyOn(window, 'alert').mockImplementation(() => {})
+    signOutAccount.mockRejectedValueOnce(new Error('Could not reach the server. Check your connection and try again.'))
     await signOut(wrapper)
     await flushPromises()
+    expect(alert.mock.calls).toEqual([['Could not reach the server. Check your connection and try again.']])
     expect(router.currentRoute.value.path).toBe('/here')
     signOutAccount.mockResolvedValueOnce(true)
     await signOut(wrapper)
     await flushPromises()
+    expect(alert).toHaveBeenCalledTimes(1)
     expect(router.currentRoute.value.path).toBe('/')
+    alert.mockRestore()
   })
 
   it('opens a menu entry as a new history entry and leaves the menu open', async () => {
