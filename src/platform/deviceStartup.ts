@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core'
 import { Camera, type CameraPlugin } from '@capacitor/camera'
 import { StatusBar, type StatusBarPlugin } from '@capacitor/status-bar'
+import { TEAL } from '@/styles/brandColours'
 
 export interface DevicePlugins {
   platform: Pick<typeof Capacitor, 'isNativePlatform'>
@@ -15,7 +16,7 @@ export async function runDeviceStartup(plugins: DevicePlugins, log: Log): Promis
     log.log('No device bridge: skipping device start-up')
     return
   }
-  await plugins.statusBar.setBackgroundColor({ color: '#146356' })
+  await plugins.statusBar.setBackgroundColor({ color: TEAL })
   const { camera } = await plugins.camera.checkPermissions()
   if (camera === 'granted') {
     log.log('Camera is now ready to use')
