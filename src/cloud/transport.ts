@@ -53,7 +53,7 @@ export function transport(options: TransportOptions) {
     // A body that is not JSON counts as none; the status still decides.
     const data = res.status === 204 ? undefined : await quietly(() => res.json(), undefined)
     if (res.ok || init.expect?.includes(res.status)) return { status: res.status, data: data as T }
-    // The backend no longer knows this session: forget the kept sign-in.
+    // The backend has ended this session (signed out elsewhere, expired, reset): forget the kept sign-in.
     if (res.status === 401 && token && options.session.current?.token === token) options.session.set(null)
     const error = (data as { error?: { code?: unknown; message?: unknown } } | undefined)?.error
     if (typeof error?.message === 'string') throw new CloudError(String(error.code ?? 'unknown'), error.message, res.status)
