@@ -22,9 +22,6 @@ export function authHandle(send: Send, session: SessionState) {
     get currentUser(): AuthUser | null {
       return session.current?.user ?? null
     },
-    getIdToken(): string | null {
-      return session.current?.token ?? null
-    },
     createUserWithEmailAndPassword: (email: string, password: string) => signInWith('/api/auth/accounts', email, password),
     signInWithEmailAndPassword: (email: string, password: string) => signInWith('/api/auth/sessions', email, password),
     /** ends the session on the server; one already ended there counts as signed out */
