@@ -7,7 +7,7 @@ import { startBackend } from '../server/test/startBackend.ts'
 import { postgresUrl } from '../server/test/engines.ts'
 import { countDashboard } from '../src/screens/admin/dashboardCounts.ts'
 import { nameMatcher } from '../src/screens/admin/nameMatch.ts'
-import { CITIZEN_LIST_FIELDS, type UserRecord } from '../src/records/userRecord.ts'
+import { CITIZEN_LIST_FIELDS, type UserRecord } from '../src/model/userRecord.ts'
 import { median, type Row } from './report.ts'
 
 const CITIZEN_QUERY = { where: { field: 'userType', value: 'user' }, orderBy: { field: 'fullname', direction: 'asc' }, select: CITIZEN_LIST_FIELDS }

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader'
-import { READER_OPTIONS } from '../src/screens/verification/qrReader/readerOptions.ts'
+import { READER_OPTIONS } from '../src/platform/qrReader/readerOptions.ts'
 import { CLEAN, HARD, qrFrame } from './frames.ts'
 import { median, type Row } from './report.ts'
 

@@ -3,11 +3,11 @@ import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { useAuthStore } from '@/app/authStore'
+import { useAuthStore } from '@/account/authStore'
 import App from './App.vue'
 
 const restoreSignIn = vi.hoisted(() => vi.fn(async () => {}))
-vi.mock('@/app/restoreSignIn', () => ({ restoreSignIn }))
+vi.mock('@/account/restoreSignIn', () => ({ restoreSignIn }))
 
 const screen = (name: string) => defineComponent({ name, render: () => h('p', { class: name }, name) })
 

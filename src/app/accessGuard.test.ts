@@ -2,7 +2,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
 import { appHarnessForFile } from '@/test/appHarness'
-import { signInAccount } from './accountOperations'
+import { signInAccount } from '@/account/accountOperations'
 import { launchProblem } from './launchProblem'
 import { createAppRouter } from './router'
 

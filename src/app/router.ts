@@ -1,11 +1,10 @@
 import { createRouter, createWebHistory, type RouterHistory, START_LOCATION } from 'vue-router'
-import { currentAuthUser, loadUserData } from './accountOperations'
+import { currentAuthUser, loadUserData } from '@/account/accountOperations'
 import { accessGuard, type GuardOperations } from './accessGuard'
 import { launchProblem } from './launchProblem'
-import { showMessage } from './platform/messageBox'
+import { showMessage } from '@/platform/messageBox'
+import { messageOf } from '@/utils/failures'
 import { routes } from './routes'
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err))
 
 export function createAppRouter(history: RouterHistory = createWebHistory(), ops: GuardOperations = { currentAuthUser, loadUserData }) {
   const router = createRouter({ history, routes })

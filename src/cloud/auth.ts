@@ -1,5 +1,6 @@
 import type { AuthUser, KeptSession, SessionState } from './session'
 import type { Send } from './transport'
+import { quietly } from '@/utils/failures'
 
 export function authHandle(send: Send, session: SessionState) {
   // The first sign-in report waits until a kept session has been checked with the backend.
@@ -7,12 +8,8 @@ export function authHandle(send: Send, session: SessionState) {
   const restored: Promise<void> = (async () => {
     const kept = session.current
     if (!kept) return
-    try {
-      const { data } = await send<{ user: AuthUser }>('GET', '/api/auth/sessions/current')
-      if (session.current?.token === kept.token) session.set({ token: kept.token, user: data.user })
-    } catch {
-      // reported through the session state
-    }
+    const checked = await quietly(() => send<{ user: AuthUser }>('GET', '/api/auth/sessions/current'), null)
+    if (checked && session.current?.token === kept.token) session.set({ token: kept.token, user: checked.data.user })
   })()
 
   async function signInWith(path: string, email: string, password: string): Promise<AuthUser> {
@@ -24,9 +21,6 @@ export function authHandle(send: Send, session: SessionState) {
   return {
     get currentUser(): AuthUser | null {
       return session.current?.user ?? null
-    },
-    getIdToken(): string | null {
-      return session.current?.token ?? null
     },
     createUserWithEmailAndPassword: (email: string, password: string) => signInWith('/api/auth/accounts', email, password),
     signInWithEmailAndPassword: (email: string, password: string) => signInWith('/api/auth/sessions', email, password),

@@ -4,6 +4,7 @@ import { dbHandle } from './db'
 import { filesHandle } from './files'
 import { browserSessionStore, type SessionStore, sessionState } from './session'
 import { transport } from './transport'
+import { welcomeMailHandle } from './welcomeMail'
 
 export type { AuthUser } from './session'
 export type { AuthHandle } from './auth'
@@ -14,6 +15,8 @@ export { CloudError } from './transport'
 export interface CloudOptions {
   sessionStore?: SessionStore
   fetch?: typeof fetch
+  /** host of the welcome-mail endpoint; empty or left out: the backend origin */
+  welcomeMailHost?: string
 }
 
 /** the backend origin: `authDomain`, or the page's own origin when it is empty */
@@ -28,7 +31,13 @@ export function initializeCloud(settings: CloudSettings, options: CloudOptions =
     fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
     session,
   })
-  return { origin, auth: authHandle(send, session), db: dbHandle(send), files: filesHandle(send) }
+  const welcomeMailOrigin = (options.welcomeMailHost ?? '').replace(/\/+$/, '') || origin
+  return {
+    auth: authHandle(send, session),
+    db: dbHandle(send),
+    files: filesHandle(send),
+    welcomeMail: welcomeMailHandle(send, welcomeMailOrigin),
+  }
 }
 
 export type Cloud = ReturnType<typeof initializeCloud>

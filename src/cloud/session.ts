@@ -21,6 +21,7 @@ export function browserSessionStore(key: string, storage: Storage | undefined = 
         const kept = JSON.parse(storage?.getItem(key) ?? 'null') as KeptSession | null
         return kept && typeof kept.token === 'string' && typeof kept.user?.email === 'string' ? kept : null
       } catch {
+        // A damaged entry counts as no kept sign-in.
         return null
       }
     },

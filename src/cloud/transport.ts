@@ -1,4 +1,5 @@
 import type { SessionState } from './session'
+import { quietly } from '@/utils/failures'
 
 // HTTP + JSON to the backend. Failures become CloudErrors whose message the screens show as it stands.
 export class CloudError extends Error {
@@ -27,6 +28,8 @@ export interface RequestInit {
   /** answer statuses that are results, not failures (for example 404 on a read) */
   expect?: number[]
   headers?: Record<string, string>
+  /** another origin than the backend's, for an endpoint that a setting puts elsewhere */
+  origin?: string
 }
 
 export function transport(options: TransportOptions) {
@@ -44,13 +47,14 @@ export function transport(options: TransportOptions) {
     }
     let res: Response
     try {
-      res = await options.fetch(options.baseUrl + path, { method, headers, body })
+      res = await options.fetch((init.origin ?? options.baseUrl) + path, { method, headers, body })
     } catch {
       throw unreachable()
     }
-    const data = res.status === 204 ? undefined : await res.json().catch(() => undefined)
+    // A body that is not JSON counts as none; the status still decides.
+    const data = res.status === 204 ? undefined : await quietly(() => res.json(), undefined)
     if (res.ok || init.expect?.includes(res.status)) return { status: res.status, data: data as T }
-    // The backend no longer knows this session: forget the kept sign-in.
+    // The backend has ended this session (signed out elsewhere, expired, reset): forget the kept sign-in.
     if (res.status === 401 && token && options.session.current?.token === token) options.session.set(null)
     const error = (data as { error?: { code?: unknown; message?: unknown } } | undefined)?.error
     if (typeof error?.message === 'string') throw new CloudError(String(error.code ?? 'unknown'), error.message, res.status)

@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { TestAccount } from '../../server/test/startBackend'
 import { uniqueEmail } from '../../server/test/startBackend'
-import { signInAccount } from '@/app/accountOperations'
+import { signInAccount } from '@/account/accountOperations'
 import { appHarnessForFile } from '@/test/appHarness'
 import { signInAs as signInAsIn, storedRecord } from '@/test/citizenSession'
 import { anaPersonal } from '@/test/citizens'

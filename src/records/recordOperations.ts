@@ -1,9 +1,10 @@
-import { cloud } from '@/app/cloud'
+import { cloud } from '@/cloud/shared'
 import { CloudError } from '@/cloud'
-import { useAuthStore } from '@/app/authStore'
-import { currentAuthUser, loadUserData } from '@/app/accountOperations'
+import { useAuthStore } from '@/account/authStore'
+import { currentAuthUser, reloadUserData } from '@/account/accountOperations'
 import { type PictureBase, picturePath } from './picturePaths'
-import { CITIZEN_LIST_FIELDS, TRAVEL_HISTORY, type TravelEntry, type UserRecord, USERS } from './userRecord'
+import { CITIZEN_LIST_FIELDS, TRAVEL_HISTORY, type TravelEntry, type UserRecord, USERS } from '@/model/userRecord'
+import { quietly } from '@/utils/failures'
 
 // The only way screens read and write records and pictures. Every call goes to the backend;
 // arguments are passed as the forms hold them and checked by the forms, not here.
@@ -18,10 +19,6 @@ async function storePicture(email: string, base: PictureBase, file: File): Promi
   const { files } = cloud()
   await files.upload(path, file)
   return files.getDownloadURL(path)
-}
-
-async function reloadUserData(): Promise<void> {
-  useAuthStore().userData = await loadUserData()
 }
 
 export async function createUserProfile(
@@ -113,11 +110,7 @@ export async function updateVaccination(...args: VaccinationArgs): Promise<strin
 /** the record a scanned text names, or false; never fails */
 export async function findUserByEmail(text: string): Promise<UserRecord | false> {
   if (text === '' || text.includes('/')) return false
-  try {
-    return (await cloud().db.get<UserRecord>(USERS, text)) ?? false
-  } catch {
-    return false
-  }
+  return quietly(async () => (await cloud().db.get<UserRecord>(USERS, text)) ?? false, false)
 }
 
 /** the record, or an empty one when there is none */
@@ -170,12 +163,8 @@ export async function listTravelHistory(email: string): Promise<TravelEntry[]> {
 }
 
 /** the number of check-ins of the e-mail; 0 on any failure */
-export async function countTravelHistory(email: string): Promise<number> {
-  try {
-    return await cloud().db.count(TRAVEL_HISTORY, ['email', email])
-  } catch {
-    return 0
-  }
+export function countTravelHistory(email: string): Promise<number> {
+  return quietly(() => cloud().db.count(TRAVEL_HISTORY, ['email', email]), 0)
 }
 
 /** citizen records in the backend's `fullname` order, with the fields the lists show */

@@ -2,8 +2,8 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, beforeAll, beforeEach, vi } from 'vitest'
 import { cloudSettings } from '@config/cloud'
 import { startBackend, type TestBackendHandle } from '../../server/test/startBackend'
-import { useAuthStore } from '@/app/authStore'
-import { setUpCloud } from '@/app/cloud'
+import { useAuthStore } from '@/account/authStore'
+import { setUpCloud } from '@/cloud/shared'
 import type { SessionStore } from '@/cloud/session'
 
 // App code against the real backend in this process (Node environment): a minimal window with
@@ -31,11 +31,13 @@ export interface AppHarness {
   /** answers the next prompts will get (null = cancelled) */
   promptAnswers: (string | null)[]
   /** a fresh app launch: new auth store and cloud client over the kept storage */
-  launch(): ReturnType<typeof useAuthStore>
+  launch(options?: { welcomeMailHost?: string }): ReturnType<typeof useAuthStore>
   /** while true, every request fails as if the phone were offline */
   offline: { value: boolean }
   /** this many of the next requests reach the backend, but their answers are lost on the way back */
   lostAnswers: { value: number }
+  /** every request the cloud client sent, as "METHOD url" */
+  requests: string[]
   /** the session token the client keeps */
   keptToken(): string | null
   close(): Promise<void>
@@ -50,6 +52,7 @@ export async function startAppHarness(): Promise<AppHarness> {
   const promptAnswers: (string | null)[] = []
   const offline = { value: false }
   const lostAnswers = { value: 0 }
+  const requests: string[] = []
   vi.stubGlobal('window', {
     alert: (text: unknown) => void alerts.push(String(text)),
     prompt: () => (promptAnswers.length ? promptAnswers.shift() : null),
@@ -60,6 +63,7 @@ export async function startAppHarness(): Promise<AppHarness> {
     save: (s) => (s ? storage.setItem(SESSION_KEY, JSON.stringify(s)) : storage.removeItem(SESSION_KEY)),
   }
   const phoneFetch: typeof fetch = async (input, init) => {
+    requests.push(`${init?.method ?? 'GET'} ${String(input)}`)
     if (offline.value) throw new TypeError('Failed to fetch')
     const res = await globalThis.fetch(input, init)
     if (lostAnswers.value > 0) {
@@ -76,9 +80,10 @@ export async function startAppHarness(): Promise<AppHarness> {
     promptAnswers,
     offline,
     lostAnswers,
-    launch() {
+    requests,
+    launch(options = {}) {
       setActivePinia(createPinia())
-      setUpCloud({ ...cloudSettings, authDomain: api.url }, { sessionStore, fetch: phoneFetch })
+      setUpCloud({ ...cloudSettings, authDomain: api.url }, { sessionStore, fetch: phoneFetch, ...options })
       return useAuthStore()
     },
     keptToken: () => sessionStore.load()?.token ?? null,
@@ -99,6 +104,7 @@ export function appHarnessForFile(): AppHarness {
     h.lostAnswers.value = 0
     h.alerts.length = 0
     h.promptAnswers.length = 0
+    h.requests.length = 0
   })
   return h
 }

@@ -1,6 +1,6 @@
 import type { TestAccount } from '../../server/test/startBackend'
-import { cloud } from '@/app/cloud'
-import type { UserRecord } from '@/records/userRecord'
+import { cloud } from '@/cloud/shared'
+import type { UserRecord } from '@/model/userRecord'
 import type { FormNavigation } from '@/screens/citizen/formNavigation'
 import type { AppHarness } from './appHarness'
 
@@ -9,8 +9,7 @@ import type { AppHarness } from './appHarness'
 /** a fresh launch with the account signed in, its record (if any) not loaded */
 export async function signInAs(h: AppHarness, account: TestAccount) {
   const store = h.launch()
-  store.user = await cloud().auth.signInWithEmailAndPassword(account.email, account.password)
-  store.loggedIn = true
+  store.signedIn(await cloud().auth.signInWithEmailAndPassword(account.email, account.password))
   return store
 }
 

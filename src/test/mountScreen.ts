@@ -1,18 +1,20 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h } from 'vue'
-import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
+import { createMemoryHistory, createRouter, type Router, RouterView } from 'vue-router'
 import type { AuthUser } from '@/cloud'
-import { useAuthStore } from '@/app/authStore'
-import { ripple } from '@/app/platform/ripple'
+import { useAuthStore } from '@/account/authStore'
+import { ripple } from '@/platform/ripple'
 import { routes } from '@/app/routes'
-import type { UserRecord } from '@/records/userRecord'
+import type { UserRecord } from '@/model/userRecord'
 
 // Component tests: the app's own route table, opened at `path`, with the auth store holding the given account.
 export async function mountScreen(path: string, userData: UserRecord = {}, user: AuthUser | null = { uid: 'u1', email: 'ana@example.test' }) {
   const pinia = createPinia()
   setActivePinia(pinia)
-  Object.assign(useAuthStore(), { loggedIn: user !== null, user, userData })
+  const store = useAuthStore()
+  if (user) store.signedIn(user)
+  store.recordLoaded(userData)
   const router = createRouter({ history: createMemoryHistory(), routes })
   await router.push(path)
   const root = defineComponent({ render: () => h(RouterView) })
@@ -26,4 +28,11 @@ export async function pick(input: HTMLInputElement, files: File[]) {
   Object.defineProperty(input, 'files', { value: files, configurable: true })
   input.dispatchEvent(new Event(files.length ? 'change' : 'cancel'))
   await flushPromises()
+}
+
+/** the props the route table gives the screen of the router's current route */
+export function declaredProps(router: Router): Record<string, unknown> {
+  const route = router.currentRoute.value
+  const props = route.matched.at(-1)?.props.default
+  return typeof props === 'function' ? props(route) : typeof props === 'object' ? props : {}
 }

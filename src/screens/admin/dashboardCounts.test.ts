@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { districts } from '@config/districts'
-import type { UserRecord } from '@/records/userRecord'
+import type { UserRecord } from '@/model/userRecord'
+import { ORANGE, TEAL } from '@/styles/brandColours'
 import { countDashboard, districtChartData, statusClass } from './dashboardCounts'
 
 const list = ['Balite', 'Kapitolyo (Old Capitol)', 'Wawa']
@@ -78,8 +79,8 @@ describe('districtChartData', () => {
     const chart = districtChartData(countDashboard([], districts).districts)
     expect(chart.labels).toEqual([...districts])
     expect(chart.datasets.map((d) => [d.label, d.backgroundColor, d.grouped])).toEqual([
-      ['Unvaccinated', 'rgb(247, 106, 44)', false],
-      ['Vaccinated', 'rgb(20, 99, 86)', false],
+      ['Unvaccinated', ORANGE, false],
+      ['Vaccinated', TEAL, false],
     ])
     expect(chart.datasets.map((d) => d.data)).toEqual([Array(28).fill(0), Array(28).fill(0)])
   })

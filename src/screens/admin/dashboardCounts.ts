@@ -1,4 +1,5 @@
-import type { UserRecord } from '@/records/userRecord'
+import type { UserRecord } from '@/model/userRecord'
+import { ORANGE, TEAL } from '@/styles/brandColours'
 
 // City-wide figures of the dashboard, counted on the device from the one citizen list.
 
@@ -51,9 +52,6 @@ export function countDashboard(records: readonly UserRecord[], districtList: rea
   return counts
 }
 
-const ORANGE_RGB = 'rgb(247, 106, 44)'
-const TEAL_RGB = 'rgb(20, 99, 86)'
-
 export interface BarDataset {
   label: string
   backgroundColor: string
@@ -74,8 +72,8 @@ export function districtChartData(rows: readonly DistrictRow[]): DistrictChartDa
   return {
     labels: rows.map((r) => r.label),
     datasets: [
-      { label: 'Unvaccinated', backgroundColor: ORANGE_RGB, grouped: false, data: rows.map((r) => r.unvaxed) },
-      { label: 'Vaccinated', backgroundColor: TEAL_RGB, grouped: false, data: rows.map((r) => r.vaxed) },
+      { label: 'Unvaccinated', backgroundColor: ORANGE, grouped: false, data: rows.map((r) => r.unvaxed) },
+      { label: 'Vaccinated', backgroundColor: TEAL, grouped: false, data: rows.map((r) => r.vaxed) },
     ],
   }
 }

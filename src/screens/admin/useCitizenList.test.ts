@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { watch } from 'vue'
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { signInAccount } from '@/app/accountOperations'
+import { signInAccount } from '@/account/accountOperations'
 import { listCitizens } from '@/records/recordOperations'
-import type { UserRecord } from '@/records/userRecord'
+import type { UserRecord } from '@/model/userRecord'
 import { appHarnessForFile } from '@/test/appHarness'
 import { seedCitizen } from '@/test/citizens'
 import { useCitizenList } from './useCitizenList'

@@ -1,6 +1,7 @@
 import { ref, shallowRef } from 'vue'
 import { listCitizens } from '@/records/recordOperations'
-import type { UserRecord } from '@/records/userRecord'
+import type { UserRecord } from '@/model/userRecord'
+import { quietly } from '@/utils/failures'
 import { nameMatcher } from './nameMatch'
 
 /**
@@ -29,18 +30,12 @@ export function useCitizenList(load: () => Promise<UserRecord[]> = listCitizens)
   }
 
   async function loadBoth(): Promise<void> {
-    let first: UserRecord[]
-    try {
-      first = await load()
-    } catch {
-      return
-    }
+    const first = await quietly(load, null)
+    if (!first) return
     users.value = unfiltered = first
-    try {
-      usersFull.value = unfiltered = await load()
-    } catch {
-      // Nothing is reported; the first list keeps standing in for the full one.
-    }
+    // A failed second load is not reported; the first list keeps standing in for the full one.
+    const full = await quietly(load, null)
+    if (full) usersFull.value = unfiltered = full
   }
 
   return { users, usersFull, userLoading, searchKey, searchName, loaded: loadBoth() }

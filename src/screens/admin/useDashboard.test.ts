@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { districts } from '@config/districts'
-import { signInAccount } from '@/app/accountOperations'
+import { signInAccount } from '@/account/accountOperations'
 import { appHarnessForFile } from '@/test/appHarness'
 import { seedCitizen } from '@/test/citizens'
 import { useDashboard } from './useDashboard'

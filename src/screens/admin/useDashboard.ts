@@ -1,7 +1,8 @@
 import { computed, shallowRef } from 'vue'
 import { districts } from '@config/districts'
 import { listCitizens } from '@/records/recordOperations'
-import type { UserRecord } from '@/records/userRecord'
+import type { UserRecord } from '@/model/userRecord'
+import { quietly } from '@/utils/failures'
 import { countDashboard, type DistrictChartData, districtChartData, emptyChartData } from './dashboardCounts'
 
 /** the dashboard's data: one load per visit; a failed load keeps the zeros and the empty chart, unreported */
@@ -12,13 +13,11 @@ export function useDashboard(load: () => Promise<UserRecord[]> = listCitizens) {
   const chartOptions = { responsive: false } as const
   const counts = computed(() => countDashboard(usersObject.value, districts))
 
-  const loaded = load().then(
-    (list) => {
-      usersObject.value = list
-      chartData.value = districtChartData(counts.value.districts)
-    },
-    () => undefined,
-  )
+  const loaded = quietly(load, null).then((list) => {
+    if (!list) return
+    usersObject.value = list
+    chartData.value = districtChartData(counts.value.districts)
+  })
 
   return { usersObject, chartData, chartOptions, counts, loaded }
 }

@@ -1,5 +1,5 @@
 import { useRouter } from 'vue-router'
-import { goBack } from '@/app/navigation'
+import { goBack } from '@/components/navigation'
 
 // Where a form goes after a save: kept apart from the router so the save logic runs without a screen.
 export interface FormNavigation {
@@ -11,5 +11,3 @@ export function useFormNavigation(): FormNavigation {
   const router = useRouter()
   return { replace: (path) => router.replace(path), back: () => goBack(router) }
 }
-
-export const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err))

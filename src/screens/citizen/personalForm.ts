@@ -1,7 +1,8 @@
-import { showMessage } from '@/app/platform/messageBox'
+import { showMessage } from '@/platform/messageBox'
 import { createUserProfile, updateUserProfile } from '@/records/recordOperations'
-import type { UserRecord } from '@/records/userRecord'
-import { type FormNavigation, messageOf } from './formNavigation'
+import type { UserRecord } from '@/model/userRecord'
+import { messageOf } from '@/utils/failures'
+import type { FormNavigation } from './formNavigation'
 import type { FormVariant } from './formVariant'
 
 export const NORVALE_CITY = 'Norvale City'

@@ -1,4 +1,4 @@
-import type { UserRecord } from '@/records/userRecord'
+import type { UserRecord } from '@/model/userRecord'
 import { doses } from './vaccinationForm'
 
 // What the staff view shows of a stored record, read-only.

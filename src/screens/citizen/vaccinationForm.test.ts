@@ -137,12 +137,24 @@ describe('submitVaccination against the backend', () => {
     const { account, store } = await citizen()
     await submitVaccination('first-time', { ...vaccinated, ...doses }, { card, certificate: pictureFile('c.jpg', jpegBytes()) }, nav)
     const before = await record(account)
-    store.userData = before
+    store.recordLoaded(before)
     h.alerts.length = 0
     await submitVaccination('self-edit', { ...vaccinationFieldsFor('self-edit', store.userData), vaccinated: false }, noFiles, nav)
     expect([h.alerts, went]).toEqual([['all done!'], ['replace /mainscreen', 'replace /mainscreen']])
     expect(await record(account)).toEqual({ ...before, vaccinated: false })
     expect(before.vax_cert).toContain('/vaccine_certificate.jpg?')
+  })
+
+  it.each([
+    ['first-time', vaccinationFieldsFor('first-time', {})],
+    ['self-edit', { ...vaccinationFieldsFor('first-time', {}), vaccinated_site: 'Gym' }],
+  ] as const)('%s: reads the saved record once and shows it on the pass', async (variant, fields) => {
+    const { account, store } = await citizen()
+    h.requests.length = 0
+    await submitVaccination(variant, fields, noFiles, nav)
+    expect(h.requests.filter((r) => r === `GET ${h.api.url}/api/db/users/${encodeURIComponent(account.email)}`)).toHaveLength(1)
+    expect(store.userData).toEqual(await record(account))
+    expect(went).toEqual(['replace /mainscreen'])
   })
 
   it('a refused document: the backend text, no "all done!", no screen change', async () => {

@@ -1,9 +1,9 @@
-import { loadUserData } from '@/app/accountOperations'
-import { useAuthStore } from '@/app/authStore'
-import { showMessage } from '@/app/platform/messageBox'
+import { reloadUserData } from '@/account/accountOperations'
+import { showMessage } from '@/platform/messageBox'
 import { saveVaccination, updateVaccination } from '@/records/recordOperations'
-import type { UserRecord } from '@/records/userRecord'
-import { type FormNavigation, messageOf } from './formNavigation'
+import type { UserRecord } from '@/model/userRecord'
+import { messageOf } from '@/utils/failures'
+import type { FormNavigation } from './formNavigation'
 import type { FormVariant } from './formVariant'
 
 export interface VaccinationFields {
@@ -115,11 +115,14 @@ export async function submitVaccination(
     return showMessage(messageOf(err))
   }
   await showMessage('all done!')
-  try {
-    useAuthStore().userData = await loadUserData()
-  } catch (err) {
-    // Saved, but the QR pass would show the old status: stay until a reload works.
-    return showMessage(messageOf(err))
+  // `updateVaccination` has reloaded the record itself; a first save leaves that to the form.
+  if (variant === 'first-time') {
+    try {
+      await reloadUserData()
+    } catch (err) {
+      // Saved, but the QR pass would show the old status: stay until a reload works.
+      return showMessage(messageOf(err))
+    }
   }
   await nav.replace('/mainscreen')
 }

@@ -1,4 +1,4 @@
-import type { UserRecord } from '@/records/userRecord'
+import type { UserRecord } from '@/model/userRecord'
 
 export interface DocumentCard {
   src: string

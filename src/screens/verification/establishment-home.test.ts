@@ -3,9 +3,9 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { useAuthStore } from '@/app/authStore'
-import { ripple } from '@/app/platform/ripple'
-import type { TravelEntry } from '@/records/userRecord'
+import { useAuthStore } from '@/account/authStore'
+import { ripple } from '@/platform/ripple'
+import type { TravelEntry } from '@/model/userRecord'
 import EstablishmentHome from './establishment-home.vue'
 
 // The query's own behaviour is covered against the backend; here only what the table does with its outcome.
@@ -27,7 +27,7 @@ const checkIn = (id: string, email: string, stored: Partial<TravelEntry>): Trave
 async function openHistory() {
   const pinia = createPinia()
   setActivePinia(pinia)
-  useAuthStore().userData = { userType: 'establishment', establishment: 'Norvale Public Market' }
+  useAuthStore().recordLoaded({ userType: 'establishment', establishment: 'Norvale Public Market' })
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [

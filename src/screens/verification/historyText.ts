@@ -1,9 +1,8 @@
 import dayjs from 'dayjs'
-import type { TravelEntry, UserRecord } from '@/records/userRecord'
+import type { TravelEntry, UserRecord } from '@/model/userRecord'
+import { composeText as compose } from '@/utils/composeText'
 
 // Lines of the scan history and the person profile, in the phone's local time.
-
-const compose = (...pieces: string[]) => pieces.join('').replace(/\s+/g, ' ').trim()
 
 const withOrWithout = (commorbidity: unknown) => (commorbidity === true ? 'w/' : 'w/o')
 

@@ -2,8 +2,8 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { useAuthStore } from '@/app/authStore'
-import { ripple } from '@/app/platform/ripple'
+import { useAuthStore } from '@/account/authStore'
+import { ripple } from '@/platform/ripple'
 import Mainscreen from './mainscreen.vue'
 
 // The count's own behaviour is covered against the backend; here only how the pass shows it.
@@ -14,8 +14,8 @@ it('follows the record live: colour, icon, wording and the contacts button', asy
   const pinia = createPinia()
   setActivePinia(pinia)
   const store = useAuthStore()
-  store.user = { uid: 'u1', email: 'ana@example.test' }
-  store.userData = { email: 'ana@example.test', userType: 'user', fullname: 'Ana Reyes' }
+  store.signedIn({ uid: 'u1', email: 'ana@example.test' })
+  store.recordLoaded({ email: 'ana@example.test', userType: 'user', fullname: 'Ana Reyes' })
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: { render: () => null } }] })
   const wrapper = mount(Mainscreen, { global: { plugins: [pinia, router], directives: { ripple } } })
   await flushPromises()
@@ -26,7 +26,7 @@ it('follows the record live: colour, icon, wording and the contacts button', asy
   expect(wrapper.find('.pass-icon').text()).toBe('error')
   expect(wrapper.text()).toContain('GET VACCINATED (IMPORTANT)')
 
-  store.userData = { ...store.userData, vaccinated: true, commorbidity: true }
+  store.recordLoaded({ ...store.userData, vaccinated: true, commorbidity: true })
   await flushPromises()
   await vi.waitFor(() => expect(wrapper.find('[data-test="qr"] path[stroke="#146356"]').exists()).toBe(true))
   expect(wrapper.find('.pass-icon').text()).toBe('check_circle')

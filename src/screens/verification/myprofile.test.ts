@@ -3,11 +3,13 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { useAuthStore } from '@/app/authStore'
-import { ripple } from '@/app/platform/ripple'
+import { useAuthStore } from '@/account/authStore'
+import { ripple } from '@/platform/ripple'
 import { routes } from '@/app/routes'
-import type { TravelEntry, UserRecord } from '@/records/userRecord'
+import type { TravelEntry, UserRecord } from '@/model/userRecord'
+import { declaredProps } from '@/test/mountScreen'
 import Profile from './myprofile.vue'
+import type { ProfileVariant } from './profileVariants'
 
 // The operations' own behaviour is covered against the backend; here only what the profile does with their outcomes.
 const ops = vi.hoisted(() => ({
@@ -49,11 +51,14 @@ const signedIn: Record<string, UserRecord> = {
 async function openProfile(path: string, account: UserRecord) {
   const pinia = createPinia()
   setActivePinia(pinia)
-  useAuthStore().userData = account
-  // The app's paths and names, each with a stand-in screen.
-  const router = createRouter({ history: createMemoryHistory(), routes: routes.map(({ path, name }) => ({ path, name, component: blank })) })
+  useAuthStore().recordLoaded(account)
+  // The app's paths, names and variants, each with a stand-in screen.
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: routes.map(({ path, name, props }) => ({ path, name, props, component: blank })),
+  })
   await router.push(path)
-  const wrapper = mount(Profile, { global: { plugins: [pinia, router], directives: { ripple } } })
+  const wrapper = mount(Profile, { props: declaredProps(router) as { variant: ProfileVariant }, global: { plugins: [pinia, router], directives: { ripple } } })
   await flushPromises()
   return { wrapper, router }
 }
@@ -130,7 +135,7 @@ describe('the own profile', () => {
     const { wrapper } = await openProfile('/myprofile', citizen)
     expect(ops.getUserByEmail).not.toHaveBeenCalled()
     expect(ops.listTravelHistory).toHaveBeenCalledTimes(1)
-    useAuthStore().userData = { ...citizen, fullname: 'Ana R. Cruz', vaccinated: true, commorbidity: true, vaccine_card: '' }
+    useAuthStore().recordLoaded({ ...citizen, fullname: 'Ana R. Cruz', vaccinated: true, commorbidity: true, vaccine_card: '' })
     await flushPromises()
     expect(wrapper.find('.profile-name').text()).toBe('Ana R. Cruz check_circle')
     expect(wrapper.find('.profile-status').text()).toBe("I'm Vaccinated w/ commorbidity!")

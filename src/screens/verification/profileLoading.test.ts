@@ -2,7 +2,7 @@
 // Against the real backend, whose access rules decide what each account may load.
 import { beforeAll, describe, expect, it } from 'vitest'
 import { type TestAccount as Account, uniqueEmail } from '../../../server/test/startBackend'
-import { signInAccount } from '@/app/accountOperations'
+import { signInAccount } from '@/account/accountOperations'
 import { appHarnessForFile } from '@/test/appHarness'
 import { loadViewedCitizen, travelHistoryOf, type ViewedCitizen } from './profileLoading'
 

@@ -1,7 +1,7 @@
-import type { RouteLocationRaw, RouteRecordNameGeneric } from 'vue-router'
-import type { UserRecord } from '@/records/userRecord'
+import type { RouteLocationRaw } from 'vue-router'
+import type { UserRecord } from '@/model/userRecord'
 
-// The three variants share one layout and differ only in what this table gives.
+// The three variants share one layout and differ only in what this table gives; the route table names each route's variant.
 
 export type ProfileVariant = 'myprofile' | 'admin-user-profile' | 'establishment-user-profile'
 
@@ -15,9 +15,6 @@ export interface ProfileButton {
   label: string
   to: RouteLocationRaw
 }
-
-export const profileVariant = (routeName: RouteRecordNameGeneric): ProfileVariant =>
-  routeName === 'admin-user-profile' || routeName === 'establishment-user-profile' ? routeName : 'myprofile'
 
 export const profileTitle = (variant: ProfileVariant, record: UserRecord) =>
   variant === 'myprofile' ? 'My Profile' : (record.fullname ?? '')

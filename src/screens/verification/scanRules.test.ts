@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { type CameraMode, cameraErrorMessage, nextCamera, scanTimeLine } from './scanRules'
+import type { CameraMode } from '@/platform/qrReader/cameraStream'
+import { cameraErrorMessage, nextCamera, scanTimeLine } from './scanRules'
 import { comorbidityCardText, passStatusLine, vaccinationCardText } from './statusText'
 
 describe('status texts', () => {

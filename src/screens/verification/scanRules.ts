@@ -1,9 +1,8 @@
 import dayjs from 'dayjs'
 import advancedFormat from 'dayjs/plugin/advancedFormat'
+import type { CameraMode } from '@/platform/qrReader/cameraStream'
 
 dayjs.extend(advancedFormat)
-
-export type CameraMode = 'default' | 'front' | 'rear' | 'off'
 
 /** the switch button's cycle; "off" (a scan being handled) stays as it is */
 export function nextCamera(mode: CameraMode): CameraMode {

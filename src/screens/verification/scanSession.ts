@@ -1,6 +1,7 @@
 import { ref, type Ref } from 'vue'
-import type { UserRecord } from '@/records/userRecord'
-import { type CameraMode, nextCamera } from './scanRules'
+import type { UserRecord } from '@/model/userRecord'
+import type { CameraMode } from '@/platform/qrReader/cameraStream'
+import { nextCamera } from './scanRules'
 
 export type ResultType = 'loading' | 'error' | 'success'
 
@@ -27,7 +28,7 @@ const text = (v: unknown) => (typeof v === 'string' ? v : undefined)
 
 /**
  * The scan screen's state. Each scan owns its panel: when a newer scan has started (after the
- * close button), an older one still stores its check-in but no longer touches the panel.
+ * close button), an older one still stores its check-in but leaves the panel to the newer one.
  */
 export function useScanSession(venueName: Ref<string>, deps: ScanDeps) {
   const camera = ref<CameraMode>('default')

@@ -1,5 +1,4 @@
-// Status texts composed from fixed pieces; runs of blanks show as one.
-const compose = (...pieces: string[]) => pieces.join('').replace(/\s+/g, ' ').trim()
+import { composeText as compose } from '@/utils/composeText'
 
 /** the QR pass line */
 export const passStatusLine = (vaccinated: unknown, commorbidity: unknown) =>
