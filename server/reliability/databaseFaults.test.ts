@@ -103,7 +103,9 @@ describe.skipIf(!postgresUrl)(title, () => {
     for (const [id, marker] of acknowledged) expect(byId.get(id), id).toBe(marker)
     // Stored rows are the acknowledged ones plus at most those whose answer was lost with the connection.
     expect(stored.length).toBeLessThanOrEqual(acknowledged.size + refused.length)
-    // The operators' log keeps the cause the client never sees (pg words it after how the connection went).
-    expect(api.logs.some((l) => l.includes('"level":50') && /terminat|Connection/i.test(l))).toBe(true)
+    // The operators' log keeps the cause the client never sees (pg words it after how the connection went:
+    // terminated by the server, or a socket reset or broken pipe when the cut lands mid-write).
+    const causes = api.logs.filter((l) => l.includes('"level":50'))
+    expect(causes.some((l) => /terminat|connection|ECONNRESET|EPIPE/i.test(l)), causes.slice(0, 3).join('\n')).toBe(true)
   }, 60_000)
 })
