@@ -1,6 +1,7 @@
 import { defineConfig } from '@playwright/test'
-import { findChromium } from './e2e/chromium.ts'
+
 import { CAMERA_FILE } from './e2e/camera/y4m.ts'
+import { findChromium } from './e2e/chromium.ts'
 
 const quiet = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic']
 const chromium = (extra: string[] = []) => ({ launchOptions: { executablePath: findChromium(), args: [...quiet, ...extra] } })

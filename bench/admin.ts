@@ -1,13 +1,15 @@
 import http from 'node:http'
+
 import { chromium } from '@playwright/test'
+
+import { districts } from '../config/districts.ts'
 import { findChromium } from '../e2e/chromium.ts'
 import { signInOn } from '../e2e/helpers.ts'
-import { districts } from '../config/districts.ts'
-import { startBackend } from '../server/test/startBackend.ts'
 import { postgresUrl } from '../server/test/engines.ts'
+import { startBackend } from '../server/test/startBackend.ts'
+import { CITIZEN_LIST_FIELDS, type UserRecord } from '../src/model/userRecord.ts'
 import { countDashboard } from '../src/screens/admin/dashboardCounts.ts'
 import { nameMatcher } from '../src/screens/admin/nameMatch.ts'
-import { CITIZEN_LIST_FIELDS, type UserRecord } from '../src/model/userRecord.ts'
 import { median, type Row } from './report.ts'
 
 const CITIZEN_QUERY = { where: { field: 'userType', value: 'user' }, orderBy: { field: 'fullname', direction: 'asc' }, select: CITIZEN_LIST_FIELDS }

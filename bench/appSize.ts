@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
+
 import { freePort, startMain } from '../server/test/mainProcess.ts'
 import { median, type Row } from './report.ts'
 

@@ -1,8 +1,10 @@
 import { mkdtemp, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
+
 import { PGlite } from '@electric-sql/pglite'
 import pg from 'pg'
+
 import { connectAdmin } from '../server/cli/adminClient.ts'
 import { loadConfig } from '../server/config.ts'
 import { openDurable } from '../server/db/pglite/durableFs.ts'

@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
+
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader'
+
 import { READER_OPTIONS } from '../src/platform/qrReader/readerOptions.ts'
 import { CLEAN, HARD, qrFrame } from './frames.ts'
 import { median, type Row } from './report.ts'
@@ -10,7 +12,7 @@ const require = createRequire(import.meta.url)
 /** decode time per 640×480 frame with the reader options the app uses */
 export async function decodeBench(): Promise<Row[]> {
   const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'))
-  await prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer }, fireImmediately: true })
+  await prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) }, fireImmediately: true })
   const text = 'juana.dela.cruz@norvale.example'
   const rows: Row[] = []
   for (const [name, options] of [['clean', CLEAN], ['hard (small, turned 23°, noisy, low contrast)', HARD]] as const) {

@@ -1,8 +1,10 @@
 import os from 'node:os'
 import path from 'node:path'
+
 import { chromium } from '@playwright/test'
-import { findChromium } from '../e2e/chromium.ts'
+
 import { showToCamera } from '../e2e/camera/y4m.ts'
+import { findChromium } from '../e2e/chromium.ts'
 import { signInOn } from '../e2e/helpers.ts'
 import { startBackend } from '../server/test/startBackend.ts'
 import { engine } from './engine.ts'
@@ -35,7 +37,7 @@ export async function scanToPanelBench(): Promise<Row[]> {
       w.playedAt = 0
       document.addEventListener('playing', () => (w.playedAt = performance.now()), true)
       new MutationObserver(() => {
-        const sheet = document.querySelector('.result-sheet[data-result="success"]') as (Element & { seen?: boolean }) | null
+        const sheet = document.querySelector<Element & { seen?: boolean }>('.result-sheet[data-result="success"]')
         if (sheet && !sheet.seen) {
           sheet.seen = true
           w.scanTimes.push(performance.now() - w.playedAt)

@@ -1,4 +1,5 @@
-import { test as base, expect, type Page } from '@playwright/test'
+import { expect, type Page,test as base } from '@playwright/test'
+
 import { districts } from '../config/districts.ts'
 import { startBackend, type TestBackendHandle } from '../server/test/startBackend.ts'
 import { seedCitizen } from '../src/test/citizens.ts'

@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test'
-import { jpegBytes, pngBytes } from '../src/test/pictures.ts'
-import { uniqueEmail } from '../server/test/startBackend.ts'
+
 import type { TestBackendHandle } from '../server/test/startBackend.ts'
+import { uniqueEmail } from '../server/test/startBackend.ts'
+import { jpegBytes, pngBytes } from '../src/test/pictures.ts'
 import { expect, test } from './fixtures.ts'
 import { openFromWelcome, settled, signInOn, watchDialogs } from './helpers.ts'
 

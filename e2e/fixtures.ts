@@ -1,4 +1,5 @@
 import { test as base } from '@playwright/test'
+
 import { startBackend, type TestBackendHandle } from '../server/test/startBackend.ts'
 
 // Each worker runs its own real backend, serving the built app from dist/.

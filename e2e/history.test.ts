@@ -1,6 +1,7 @@
 import type { Locator } from '@playwright/test'
 import dayjs from 'dayjs'
 import utc from 'dayjs/plugin/utc.js'
+
 import type { TestAccount, TestBackendHandle } from '../server/test/startBackend.ts'
 import { expect, test } from './fixtures.ts'
 import { settled, signInOn, watchDialogs } from './helpers.ts'

@@ -1,11 +1,13 @@
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
+
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader'
+
 import { expect, test } from './fixtures.ts'
 import { settled, signInOn } from './helpers.ts'
 
 const require = createRequire(import.meta.url)
-prepareZXingModule({ overrides: { wasmBinary: readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm')).buffer as ArrayBuffer } })
+prepareZXingModule({ overrides: { wasmBinary: readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm')).buffer } })
 
 test('the pass shows the e-mail alone as its code, orange until vaccinated, with the scan count', async ({ page, backend }) => {
   const a = await backend.signUp()

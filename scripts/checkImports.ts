@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
+
 import { importProblems } from './importLayers.ts'
 
 // `npm run check:cycles`: the front end's import layers and cycles; tests are left out, they may use any helper.

@@ -1,5 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs'
+
 import { describe, expect, it } from 'vitest'
+
 import { folderOf, importProblems, specifiersOf } from './importLayers.ts'
 
 const tree = (files: Record<string, string>) => new Map(Object.entries(files))

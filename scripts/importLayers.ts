@@ -1,4 +1,5 @@
 import path from 'node:path'
+
 import ts from 'typescript'
 import { parse } from 'vue/compiler-sfc'
 

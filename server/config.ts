@@ -1,4 +1,5 @@
 import path from 'node:path'
+
 import { z } from 'zod'
 
 // Every setting the backend reads, validated once at start. Nothing else reads the environment.

@@ -1,7 +1,9 @@
 import { mkdtemp, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
+
 import { afterAll, expect, it } from 'vitest'
+
 import { postgresUrl } from './test/engines.ts'
 import { freePort, startMain } from './test/mainProcess.ts'
 

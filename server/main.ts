@@ -1,5 +1,6 @@
 import cluster from 'node:cluster'
 import path from 'node:path'
+
 import { buildApp } from './app.ts'
 import { startAdminChannel } from './cli/adminChannel.ts'
 import { type Config, ConfigError, loadConfig } from './config.ts'

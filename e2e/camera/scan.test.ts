@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+
 import type { TestBackendHandle } from '../../server/test/startBackend.ts'
 import { expect, test } from '../fixtures.ts'
 import { settled, signInOn, watchDialogs } from '../helpers.ts'

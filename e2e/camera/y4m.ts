@@ -1,6 +1,7 @@
 import { renameSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+
 import QRCode from 'qrcode'
 
 // Chromium's fake camera plays this file; one frame is enough, it loops.

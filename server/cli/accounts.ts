@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { createInterface } from 'node:readline'
 import { parseArgs } from 'node:util'
+
 import { type Config, ConfigError, loadConfig } from '../config.ts'
 import { connectAdmin, type StaffAdmin } from './adminClient.ts'
 

@@ -1,9 +1,10 @@
 import { chmod, rm } from 'node:fs/promises'
 import http from 'node:http'
-import type { Services } from '../services/index.ts'
-import { staffAccountInput } from '../services/staffAccounts.ts'
+
 import { AppError } from '../http/errors.ts'
+import type { Services } from '../services/index.ts'
 import { outboxQuery } from '../services/outbox.ts'
+import { staffAccountInput } from '../services/staffAccounts.ts'
 
 // A local-only door for the accounts tool while this process holds the embedded database:
 // a Unix socket that only the data directory's owner can open. Closing cuts what is still open after `graceMs`.

@@ -1,14 +1,15 @@
 import { existsSync } from 'node:fs'
 import http from 'node:http'
+
 import type { Config } from '../config.ts'
 import { claimDataFolder, type DataFolder } from '../dataFolder/claim.ts'
 import { DataFolderBusy, DataFolderError } from '../dataFolder/errors.ts'
 import { openDatabase } from '../db/database.ts'
 import { repositories } from '../db/repositories/index.ts'
 import { accountCreator } from '../services/auth.ts'
+import { type DemoDataInput, type DemoDataResult, demoDataService } from '../services/demoData.ts'
 import { type KeptMail, type OutboxQuery, outboxService } from '../services/outbox.ts'
 import { passwords } from '../services/passwords.ts'
-import { type DemoDataInput, type DemoDataResult, demoDataService } from '../services/demoData.ts'
 import { type AccountListing, type StaffAccountInput, staffAccountsService } from '../services/staffAccounts.ts'
 
 export interface StaffAdmin {
@@ -24,8 +25,9 @@ function callSocket<T>(socketPath: string, method: string, path: string, body?: 
     const req = http.request({ socketPath, method, path, headers: { 'content-type': 'application/json' } }, async (res) => {
       let raw = ''
       for await (const chunk of res) raw += chunk
-      const data = JSON.parse(raw || 'null')
-      if ((res.statusCode ?? 500) >= 400) reject(new Error(data?.error?.message ?? 'The backend refused the command.'))
+      const data: unknown = JSON.parse(raw || 'null')
+      const refusal = (data as { error?: { message?: string } } | null)?.error?.message
+      if ((res.statusCode ?? 500) >= 400) reject(new Error(refusal ?? 'The backend refused the command.'))
       else resolve(data as T)
     })
     req.on('error', reject)

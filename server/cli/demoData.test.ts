@@ -2,8 +2,10 @@ import { randomBytes } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
+
 import pg from 'pg'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+
 import { districts } from '../../config/districts.ts'
 import { loadConfig } from '../config.ts'
 import { openDatabase } from '../db/database.ts'

@@ -1,5 +1,7 @@
 import path from 'node:path'
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
 import { hashToken, newToken } from '../services/secrets.ts'
 import { engines } from '../test/engines.ts'
 import { startBackend, type TestBackendHandle } from '../test/startBackend.ts'

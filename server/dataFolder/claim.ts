@@ -1,4 +1,5 @@
 import { chmod, mkdir, stat } from 'node:fs/promises'
+
 import { codeOf, DataFolderError } from './errors.ts'
 import { lockFolder } from './lock.ts'
 import { restrictTree } from './ownerOnly.ts'

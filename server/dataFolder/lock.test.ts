@@ -1,7 +1,9 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
+
 import { afterEach, expect, it } from 'vitest'
+
 import { DataFolderBusy } from './errors.ts'
 import { lockFolder, PID_FILE } from './lock.ts'
 

@@ -1,7 +1,8 @@
 import { spawnSync } from 'node:child_process'
 import { closeSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import { DataFolderBusy, DataFolderError } from './errors.ts'
+
+import { codeOf, DataFolderBusy, DataFolderError } from './errors.ts'
 
 /** names the holder for a process that finds the folder taken */
 export const PID_FILE = 'owner.pid'
@@ -34,7 +35,7 @@ export function lockFolder(dir: string): FolderLock {
   if (took.status !== 0) {
     closeSync(fd)
     if (took.status === BUSY) throw new DataFolderBusy(dir, holderOf(dir))
-    const missing = (took.error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT'
+    const missing = took.error !== undefined && codeOf(took.error) === 'ENOENT'
     const why = missing ? 'the flock command (util-linux) is missing' : took.error?.message || took.stderr.toString().trim() || `flock ended with ${took.signal ?? took.status}`
     throw new DataFolderError(`The data folder ${dir} cannot be locked: ${why}.`)
   }

@@ -1,7 +1,9 @@
 import { chmod, mkdir, mkdtemp, rm, stat, symlink, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
+
 import { afterEach, expect, it } from 'vitest'
+
 import { restrictTree } from './ownerOnly.ts'
 
 let root: string

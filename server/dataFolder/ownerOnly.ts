@@ -1,5 +1,6 @@
 import { chmodSync, lstatSync, readdirSync } from 'node:fs'
 import path from 'node:path'
+
 import { codeOf, DataFolderError } from './errors.ts'
 
 /**

@@ -1,13 +1,15 @@
-import path from 'node:path'
 import { mkdir } from 'node:fs/promises'
-import { drizzle as drizzlePglite } from 'drizzle-orm/pglite'
+import path from 'node:path'
+
 import { drizzle as drizzlePg } from 'drizzle-orm/node-postgres'
 import type { PgDatabase, PgQueryResultHKT } from 'drizzle-orm/pg-core'
+import { drizzle as drizzlePglite } from 'drizzle-orm/pglite'
 import pg from 'pg'
-import * as schema from './schema.ts'
+
 import { migrate } from './migrate.ts'
 import { asPglite, startEmbeddedEngine } from './pglite/client.ts'
 import { followPostgres } from './postgresListener.ts'
+import * as schema from './schema.ts'
 import { startWatchdog } from './watchdog.ts'
 
 export type Db = PgDatabase<PgQueryResultHKT, typeof schema>

@@ -1,6 +1,8 @@
 import { readdir, readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
+
 import { sql } from 'drizzle-orm'
+
 import type { Db } from './database.ts'
 import { schemaMigrations } from './schema.ts'
 

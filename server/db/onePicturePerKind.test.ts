@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto'
+
 import { sql } from 'drizzle-orm'
 import pg from 'pg'
 import { describe, expect, it } from 'vitest'
+
 import { engines, postgresUrl } from '../test/engines.ts'
 import { openDatabase } from './database.ts'
 import { migrate } from './migrate.ts'
@@ -45,7 +47,7 @@ describe.each(engines)('moving to one picture per kind on %s', (engine) => {
       for (const [id, doc] of RECORDS) await db.execute(sql`INSERT INTO users (id, doc) VALUES (${id}, ${JSON.stringify(doc)}::jsonb)`)
 
       await migrate(db)
-      const kept = (await db.execute(sql`SELECT path FROM files ORDER BY path`)) as unknown as { rows: { path: string }[] }
+      const kept = (await db.execute<{ path: string }>(sql`SELECT path FROM files ORDER BY path`)) as { rows: { path: string }[] }
       expect(kept.rows.map((r) => r.path)).toEqual([
         'users/a@x.test/profile_picture.png',
         'users/a@x.test/vaccine_card.jpg',

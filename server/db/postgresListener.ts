@@ -1,4 +1,5 @@
 import pg from 'pg'
+
 import type { ChangeFeed } from './database.ts'
 
 const RELISTEN_MS = 1000

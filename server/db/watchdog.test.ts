@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
 import { startWatchdog } from './watchdog.ts'
 
 describe('the database watchdog', () => {

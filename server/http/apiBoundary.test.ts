@@ -1,5 +1,7 @@
 import http from 'node:http'
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
 import { engines } from '../test/engines.ts'
 import { startBackend, type TestBackendHandle, uniqueEmail } from '../test/startBackend.ts'
 

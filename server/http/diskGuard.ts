@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+
 import type { DiskSpace } from '../services/diskSpace.ts'
 
 const READS = new Set(['GET', 'HEAD', 'OPTIONS'])

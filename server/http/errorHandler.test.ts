@@ -1,6 +1,8 @@
 import { readdir, rm } from 'node:fs/promises'
 import path from 'node:path'
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
 import { engines } from '../test/engines.ts'
 import { startBackend, type TestBackendHandle } from '../test/startBackend.ts'
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
 import { hashToken } from '../services/secrets.ts'
 import { engines } from '../test/engines.ts'
 import { startBackend, type TestBackendHandle, uniqueEmail } from '../test/startBackend.ts'

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { z } from 'zod'
+
 import { openApiRoutes } from '../routes/openapi.ts'
 import { openApiDocument } from './openapi.ts'
 import { collectRouteDocs, type RouteDoc } from './routeDoc.ts'

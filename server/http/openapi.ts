@@ -1,4 +1,5 @@
 import { z } from 'zod'
+
 import pkg from '../../package.json' with { type: 'json' }
 import type { Answer, DocumentedRoute, Payload } from './routeDoc.ts'
 

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify'
+
 import type { Caller } from '../services/caller.ts'
 import type { Services } from '../services/index.ts'
 import { unauthenticated } from './errors.ts'

@@ -1,4 +1,5 @@
 import type { Readable } from 'node:stream'
+
 import { errorCodes, type FastifyRequest } from 'fastify'
 
 const tooLarge = () => new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE()

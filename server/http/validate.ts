@@ -1,4 +1,5 @@
 import type { z } from 'zod'
+
 import { badRequest } from './errors.ts'
 
 // Field names come from the caller: named back only when they are plain and few.

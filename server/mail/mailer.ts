@@ -1,5 +1,6 @@
-import nodemailer from 'nodemailer'
 import type { FastifyBaseLogger } from 'fastify'
+import nodemailer from 'nodemailer'
+
 import type { Repositories } from '../db/repositories/index.ts'
 
 export interface Mail {

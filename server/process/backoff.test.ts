@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+
 import { restartBackoff } from './backoff.ts'
 
 describe('restartBackoff', () => {

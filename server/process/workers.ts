@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster'
+
 import type { Config } from '../config.ts'
 import { createLogger } from '../http/logger.ts'
 import { restartBackoff } from './backoff.ts'
@@ -50,12 +51,12 @@ export function superviseWorkers(config: Config) {
   function ended(worker: Worker, how: unknown, output: string) {
     if (stopping()) return
     if (serving.delete(worker)) {
-      logger.error(`worker ${worker.process.pid} ended (${how}); starting another`)
+      logger.error(`worker ${worker.process.pid} ended (${String(how)}); starting another`)
       return start()
     }
     const { waitMs, first } = backoff.failed()
-    if (first) logger.error(`a worker could not start (${how}): ${firstLine(output)}; trying again, up to ${LONGEST_WAIT_MS / 1000} s apart, until one serves`)
-    logger.debug(`worker ${worker.process.pid} could not start (${how}); next try in ${waitMs} ms`)
+    if (first) logger.error(`a worker could not start (${String(how)}): ${firstLine(output)}; trying again, up to ${LONGEST_WAIT_MS / 1000} s apart, until one serves`)
+    logger.debug(`worker ${worker.process.pid} could not start (${String(how)}); next try in ${waitMs} ms`)
     const retry = setTimeout(() => {
       retries.delete(retry)
       start()

@@ -1,4 +1,5 @@
 import fc from 'fast-check'
+
 import { personalFields, vaccinationFields } from '../routes/schemas/documents.ts'
 import { auth, describeBadInput, emails, type Endpoint, type Fixture, jsonBody, looseObject, ownRoute, request, segment, text, typed, VENUE } from './fuzz.ts'
 

@@ -1,4 +1,5 @@
 import fc from 'fast-check'
+
 import { auth, describeBadInput, type Endpoint, type Fixture, JPEG, ownRoute, PNG, queryString, request, segment, text } from './fuzz.ts'
 
 const MAX_BYTES = 4096

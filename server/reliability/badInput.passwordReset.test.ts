@@ -1,4 +1,5 @@
 import fc from 'fast-check'
+
 import { describeBadInput, emails, type Endpoint, jsonBody, LIVE_RESET_TOKEN, looseObject, passwords, queryString, request, text } from './fuzz.ts'
 
 const resetTokens = fc.oneof({ weight: 2, arbitrary: fc.constant(LIVE_RESET_TOKEN) }, { weight: 3, arbitrary: text }, { weight: 1, arbitrary: fc.base64String({ maxLength: 60 }) })

@@ -1,4 +1,5 @@
 import fc from 'fast-check'
+
 import { type Auth, auth, describeBadInput, emails, type Endpoint, type Fixture, jsonBody, looseObject, passwords, queryString, request, text } from './fuzz.ts'
 
 const credentials = (fx: Fixture) => looseObject({ email: emails(fx), password: passwords }, ['email', 'password'])

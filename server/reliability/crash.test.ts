@@ -1,7 +1,9 @@
 import { mkdtemp, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
+
 import { afterAll, expect, it } from 'vitest'
+
 import { connectAdmin } from '../cli/adminClient.ts'
 import { loadConfig } from '../config.ts'
 import { apiClient } from '../test/httpClient.ts'

@@ -1,7 +1,9 @@
 import { chmod, chown, lstat, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
 import { apiClient } from '../test/httpClient.ts'
 import { freePort, type MainProcess, runAccountsTool, spawnMain, startMain } from '../test/mainProcess.ts'
 

@@ -2,7 +2,9 @@ import { spawnSync } from 'node:child_process'
 import { mkdtemp, rm, statfs, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
+
 import { afterEach, describe, expect, it } from 'vitest'
+
 import { apiClient } from '../test/httpClient.ts'
 import { type MainProcess, startMain } from '../test/mainProcess.ts'
 

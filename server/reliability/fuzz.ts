@@ -1,8 +1,10 @@
 import http from 'node:http'
+
 import fc from 'fast-check'
 import { describe, it } from 'vitest'
-import { type Engine, engines } from '../test/engines.ts'
+
 import { hashToken } from '../services/secrets.ts'
+import { type Engine, engines } from '../test/engines.ts'
 import { startBackend, type TestAccount, type TestBackendHandle } from '../test/startBackend.ts'
 
 // Generated requests for the bad-input suites, and the checks every answer must pass.

@@ -1,7 +1,9 @@
-import { readFile, mkdtemp, rm } from 'node:fs/promises'
+import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
+
 import { afterEach, expect, it } from 'vitest'
+
 import { apiClient } from '../test/httpClient.ts'
 import { freePort, type MainProcess, runAccountsTool, spawnCommand, spawnMain, startMain } from '../test/mainProcess.ts'
 

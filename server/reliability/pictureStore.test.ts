@@ -2,11 +2,13 @@ import { randomUUID } from 'node:crypto'
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
+
 import { afterEach, expect, it } from 'vitest'
+
 import { postgresUrl } from '../test/engines.ts'
 import { apiClient } from '../test/httpClient.ts'
 import { freePort, type MainProcess, startMain } from '../test/mainProcess.ts'
-import { ownDatabase, type OwnDatabase } from '../test/ownDatabase.ts'
+import { type OwnDatabase,ownDatabase } from '../test/ownDatabase.ts'
 import { jpegOf, pieceByPiece } from '../test/pictures.ts'
 
 const SIZE = 64 * 1024

@@ -2,7 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
 import { engines, postgresUrl } from '../test/engines.ts'
 import { apiClient } from '../test/httpClient.ts'
 import { startMain } from '../test/mainProcess.ts'
@@ -14,7 +16,7 @@ const JSON_HEADERS = 'Host: x\r\nContent-Type: application/json\r\nX-Project-Id:
 function connect(to: string) {
   const socket = to.startsWith('/') ? net.connect(to) : net.connect(Number(new URL(to).port), new URL(to).hostname)
   let received = ''
-  socket.on('data', (chunk) => (received += chunk))
+  socket.on('data', (chunk: Buffer) => (received += chunk.toString()))
   socket.on('error', () => undefined)
   const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()))
   const ready = new Promise<void>((resolve) => socket.once('connect', () => resolve()))
@@ -42,7 +44,7 @@ function sendAllThenRead(url: string, head: string, body: string): Promise<strin
     const socket = net.connect(Number(port), hostname)
     socket.pause()
     let received = ''
-    socket.on('data', (chunk) => (received += chunk))
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString()))
     socket.on('error', (err: NodeJS.ErrnoException) => resolve(`${received}[${err.code}]`))
     socket.on('close', () => resolve(received))
     socket.write(head)

@@ -1,8 +1,10 @@
-import { readFile, mkdtemp, rm } from 'node:fs/promises'
+import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+
 import { afterAll, beforeAll, expect, it } from 'vitest'
+
 import { postgresUrl } from '../test/engines.ts'
 import { freePort, spawnMain } from '../test/mainProcess.ts'
 

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs'
 import path from 'node:path'
+
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+
 import { unauthenticated } from '../http/errors.ts'
 import type { RouteDoc } from '../http/routeDoc.ts'
 import { bearerToken, requireCaller } from '../http/session.ts'

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+
 import type { RouteDoc } from '../http/routeDoc.ts'
 import { requireCaller } from '../http/session.ts'
 import { parseInput } from '../http/validate.ts'

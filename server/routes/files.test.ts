@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
 import { engines } from '../test/engines.ts'
 import { listTree } from '../test/pictures.ts'
 import { startBackend, type TestAccount, type TestBackendHandle } from '../test/startBackend.ts'

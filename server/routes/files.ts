@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+
 import { badRequest } from '../http/errors.ts'
 import type { RouteDoc } from '../http/routeDoc.ts'
 import { requireCaller } from '../http/session.ts'

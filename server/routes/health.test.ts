@@ -1,5 +1,6 @@
 import { sql } from 'drizzle-orm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
 import { engines } from '../test/engines.ts'
 import { startBackend, type TestBackendHandle } from '../test/startBackend.ts'
 

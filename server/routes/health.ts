@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+
 import type { RouteDoc } from '../http/routeDoc.ts'
 import type { Services } from '../services/index.ts'
 import { healthyAnswer, notReadyAnswer, readyAnswer } from './schemas/health.ts'

@@ -1,4 +1,5 @@
 import type { z } from 'zod'
+
 import type { TravelRow } from '../db/repositories/travelHistory.ts'
 import type { UserRow } from '../db/repositories/users.ts'
 import type { SignedIn } from '../services/auth.ts'

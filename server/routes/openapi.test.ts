@@ -1,8 +1,10 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { z } from 'zod'
+
 import { hashToken, newToken } from '../services/secrets.ts'
 import { engines } from '../test/engines.ts'
 import type { ApiAnswer } from '../test/httpClient.ts'
@@ -196,7 +198,7 @@ describe.each(engines)('the API document on %s', (engine) => {
     const [type, subtype] = mediaType.split('/')
     expect(res.headers.get('content-type')).toMatch(new RegExp(`^${type}/${subtype === '*' ? '[\\w.+-]+' : subtype}(;|$)`))
     if (schema) {
-      const parsed = z.fromJSONSchema(schema as Parameters<typeof z.fromJSONSchema>[0]).safeParse(res.body)
+      const parsed = z.fromJSONSchema(schema).safeParse(res.body)
       expect(parsed.error?.issues, res.text.slice(0, 300)).toBeUndefined()
     }
   })

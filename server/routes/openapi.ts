@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+
 import { openApiDocument } from '../http/openapi.ts'
 import type { DocumentedRoute } from '../http/routeDoc.ts'
 

@@ -2,7 +2,9 @@ import { randomUUID } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { stat, utimes, writeFile } from 'node:fs/promises'
 import path from 'node:path'
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
 import { engines } from '../test/engines.ts'
 import { jpegOf, listTree, pieceByPiece } from '../test/pictures.ts'
 import { startBackend, type TestAccount, type TestBackendHandle } from '../test/startBackend.ts'

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
+
 import { AppError } from '../http/errors.ts'
-import type { RouteDoc } from '../http/routeDoc.ts'
 import { escapeHtml } from '../http/html.ts'
+import type { RouteDoc } from '../http/routeDoc.ts'
 import { parseInput } from '../http/validate.ts'
 import type { Services } from '../services/index.ts'
 import { resetFormBody, resetPageQuery } from './schemas/auth.ts'

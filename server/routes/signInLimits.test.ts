@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+
 import { passwords } from '../services/passwords.ts'
 import { engines, postgresUrl } from '../test/engines.ts'
 import { type OwnDatabase, ownDatabase } from '../test/ownDatabase.ts'

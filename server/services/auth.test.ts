@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+
 import type { Repositories } from '../db/repositories/index.ts'
 import { outboxMailer } from '../mail/mailer.ts'
 import { engines } from '../test/engines.ts'

@@ -1,6 +1,8 @@
 import { randomBytes, randomUUID } from 'node:crypto'
+
 import { hash } from '@node-rs/argon2'
 import { z } from 'zod'
+
 import { districts } from '../../config/districts.ts'
 import type { DemoRows } from '../db/repositories/demoData.ts'
 import type { Repositories } from '../db/repositories/index.ts'

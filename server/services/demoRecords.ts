@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto'
+
 import type { DemoCheckInRow } from '../db/repositories/demoData.ts'
 import type { JsonDoc } from '../db/schema.ts'
 

@@ -1,6 +1,8 @@
 import os from 'node:os'
 import path from 'node:path'
+
 import { describe, expect, it, vi } from 'vitest'
+
 import { diskSpace, freeBytesUnder } from './diskSpace.ts'
 
 const MB = 1024 * 1024

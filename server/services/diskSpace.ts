@@ -1,5 +1,6 @@
 import { statfs } from 'node:fs/promises'
 import path from 'node:path'
+
 import { insufficientStorage } from '../http/errors.ts'
 
 // A reading is reused this long: checking costs nothing per request, and a filling disk is seen within it.

@@ -1,6 +1,6 @@
-import type { JsonDoc } from '../db/schema.ts'
 import type { Repositories } from '../db/repositories/index.ts'
 import { FIELDS_FROM_RECORD, type TravelFilterField } from '../db/repositories/travelHistory.ts'
+import type { JsonDoc } from '../db/schema.ts'
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts'
 import type { CheckInFields, CitizenFields, QueryInput } from '../routes/schemas/documents.ts'
 import { type Caller, isStaff } from './caller.ts'

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
-import type { Repositories } from '../db/repositories/index.ts'
+
 import type { FileRow } from '../db/repositories/files.ts'
+import type { Repositories } from '../db/repositories/index.ts'
 import type { DiskStore } from '../files/diskStore.ts'
 import { imageContentType } from '../files/imageType.ts'
 import { peek, tally } from '../files/incoming.ts'
@@ -12,6 +13,7 @@ export const PICTURE_BASES = ['profile_picture', 'vaccine_card', 'vaccine_certif
 export type PictureBase = (typeof PICTURE_BASES)[number]
 
 // `<base>.<ext>`: the extension is whatever followed the picked file's last dot.
+// eslint-disable-next-line no-control-regex -- control characters are what it keeps out of a name
 const NAME = /^(profile_picture|vaccine_card|vaccine_certificate)\.([^/\\\u0000-\u001f\u007f]{1,100})$/
 // Enough for every signature `imageContentType` looks for.
 const HEAD_BYTES = 32

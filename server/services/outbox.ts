@@ -1,4 +1,5 @@
 import { z } from 'zod'
+
 import type { Repositories } from '../db/repositories/index.ts'
 import { normalizeEmail } from './credentials.ts'
 

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
+
 import type { FilesService } from './files.ts'
 
 const HOUR_MS = 60 * 60 * 1000

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+
 import type { SessionAccount } from '../db/repositories/sessions.ts'
 import { sessionCache } from './sessionCache.ts'
 

@@ -1,4 +1,5 @@
 import { z } from 'zod'
+
 import type { Repositories } from '../db/repositories/index.ts'
 import type { JsonDoc } from '../db/schema.ts'
 import type { AccountCreator } from './auth.ts'

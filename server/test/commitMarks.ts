@@ -1,4 +1,5 @@
 import { writeSync } from 'node:fs'
+
 import { startEmbeddedEngine } from '../db/pglite/client.ts'
 
 // Run as a process of its own (under strace): commits on the embedded engine in `dataDir`, and a

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto'
+
 import pg from 'pg'
+
 import { postgresUrl } from './engines.ts'
 
 /**

@@ -1,8 +1,10 @@
 // @vitest-environment node
 // The real backend runs in this process, so this suite runs under Node with a minimal window.
 import { describe, expect, it, vi } from 'vitest'
-import { uniqueEmail } from '../../server/test/startBackend'
+
 import { appHarnessForFile } from '@/test/appHarness'
+
+import { uniqueEmail } from '../../server/test/startBackend'
 import {
   currentAuthUser,
   loadUserData,

@@ -1,10 +1,11 @@
-import { cloud } from '@/cloud/shared'
-import { useAuthStore } from './authStore'
-import { showMessage } from '@/platform/messageBox'
 import type { AuthUser } from '@/cloud'
+import { cloud } from '@/cloud/shared'
 import type { UserRecord } from '@/model/userRecord'
 import { USERS } from '@/model/userRecord'
+import { showMessage } from '@/platform/messageBox'
 import { quietly } from '@/utils/failures'
+
+import { useAuthStore } from './authStore'
 
 /** the plain failure of a record load that finds no record (or nobody signed in) */
 export const NO_DATA = 'No data'

@@ -1,5 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+
 import { useAuthStore } from './authStore'
 
 const ana = { uid: 'u1', email: 'ana@example.test' }

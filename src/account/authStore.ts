@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
+
 import type { AuthUser } from '@/cloud'
 import type { UserRecord } from '@/model/userRecord'
 

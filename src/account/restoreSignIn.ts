@@ -1,6 +1,7 @@
+import { quietly } from '@/utils/failures'
+
 import { currentAuthUser, loadUserData } from './accountOperations'
 import type { AuthStore } from './authStore'
-import { quietly } from '@/utils/failures'
 
 /** at launch: the sign-in the service kept, then its record; a failed load changes nothing */
 export async function restoreSignIn(store: AuthStore): Promise<void> {

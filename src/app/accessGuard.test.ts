@@ -1,8 +1,10 @@
 // @vitest-environment node
 import { beforeAll, describe, expect, it } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
-import { appHarnessForFile } from '@/test/appHarness'
+
 import { signInAccount } from '@/account/accountOperations'
+import { appHarnessForFile } from '@/test/appHarness'
+
 import { launchProblem } from './launchProblem'
 import { createAppRouter } from './router'
 

@@ -1,6 +1,6 @@
+import { NO_DATA } from '@/account/accountOperations'
 import type { AuthUser } from '@/cloud'
 import type { UserRecord } from '@/model/userRecord'
-import { NO_DATA } from '@/account/accountOperations'
 
 export interface GuardOperations {
   currentAuthUser: () => Promise<AuthUser | false>

@@ -1,9 +1,11 @@
 import { createRouter, createWebHistory, type RouterHistory, START_LOCATION } from 'vue-router'
+
 import { currentAuthUser, loadUserData } from '@/account/accountOperations'
-import { accessGuard, type GuardOperations } from './accessGuard'
-import { launchProblem } from './launchProblem'
 import { showMessage } from '@/platform/messageBox'
 import { messageOf } from '@/utils/failures'
+
+import { accessGuard, type GuardOperations } from './accessGuard'
+import { launchProblem } from './launchProblem'
 import { routes } from './routes'
 
 export function createAppRouter(history: RouterHistory = createWebHistory(), ops: GuardOperations = { currentAuthUser, loadUserData }) {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
+
 import { declaredProps } from '@/test/mountScreen'
+
 import { routes } from './routes'
 
 const A = 'ana@example.test'

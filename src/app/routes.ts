@@ -1,4 +1,5 @@
 import type { RouteLocationNormalized, RouteRecordRaw } from 'vue-router'
+
 import type { FormVariant } from '@/screens/citizen/formVariant'
 import type { ProfileVariant } from '@/screens/verification/profileVariants'
 

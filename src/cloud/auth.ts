@@ -1,6 +1,7 @@
+import { quietly } from '@/utils/failures'
+
 import type { AuthUser, KeptSession, SessionState } from './session'
 import type { Send } from './transport'
-import { quietly } from '@/utils/failures'
 
 export function authHandle(send: Send, session: SessionState) {
   // The first sign-in report waits until a kept session has been checked with the backend.

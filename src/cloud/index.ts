@@ -1,15 +1,16 @@
 import type { CloudSettings } from '@config/cloud'
+
 import { authHandle } from './auth'
 import { dbHandle } from './db'
 import { filesHandle } from './files'
-import { browserSessionStore, type SessionStore, sessionState } from './session'
+import { browserSessionStore, sessionState,type SessionStore } from './session'
 import { transport } from './transport'
 import { welcomeMailHandle } from './welcomeMail'
 
-export type { AuthUser } from './session'
 export type { AuthHandle } from './auth'
 export type { DbHandle, DocumentData, Query, StoredDocument } from './db'
 export type { FilesHandle } from './files'
+export type { AuthUser } from './session'
 export { CloudError } from './transport'
 
 export interface CloudOptions {

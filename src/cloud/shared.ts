@@ -1,4 +1,5 @@
 import type { CloudSettings } from '@config/cloud'
+
 import { type Cloud, type CloudOptions, initializeCloud } from './index'
 
 let handles: Cloud | null = null

@@ -1,5 +1,6 @@
-import type { SessionState } from './session'
 import { quietly } from '@/utils/failures'
+
+import type { SessionState } from './session'
 
 // HTTP + JSON to the backend. Failures become CloudErrors whose message the screens show as it stands.
 export class CloudError extends Error {
@@ -52,12 +53,12 @@ export function transport(options: TransportOptions) {
       throw unreachable()
     }
     // A body that is not JSON counts as none; the status still decides.
-    const data = res.status === 204 ? undefined : await quietly(() => res.json(), undefined)
+    const data: unknown = res.status === 204 ? undefined : await quietly((): Promise<unknown> => res.json(), undefined)
     if (res.ok || init.expect?.includes(res.status)) return { status: res.status, data: data as T }
     // The backend has ended this session (signed out elsewhere, expired, reset): forget the kept sign-in.
     if (res.status === 401 && token && options.session.current?.token === token) options.session.set(null)
     const error = (data as { error?: { code?: unknown; message?: unknown } } | undefined)?.error
-    if (typeof error?.message === 'string') throw new CloudError(String(error.code ?? 'unknown'), error.message, res.status)
+    if (typeof error?.message === 'string') throw new CloudError(typeof error.code === 'string' ? error.code : 'unknown', error.message, res.status)
     throw new CloudError('internal', 'Something went wrong on our side. Please try again.', res.status)
   }
 }

@@ -1,11 +1,13 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent, h } from 'vue'
+import { createMemoryHistory, createRouter } from 'vue-router'
+
 import { useAuthStore } from '@/account/authStore'
-import Navbar from './Navbar.vue'
 import { ripple } from '@/platform/ripple'
+
+import Navbar from './Navbar.vue'
 
 // The sign-out's own behaviour is covered against the backend; here only what the bar does with its outcome.
 const signOutAccount = vi.hoisted(() => vi.fn<() => Promise<true>>())

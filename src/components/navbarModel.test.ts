@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
+
 import type { UserRecord } from '@/model/userRecord'
+
 import { menuEntries, navbarTitle, rightSlot, roleLine, statusIcon } from './navbarModel'
 
 const citizen: UserRecord = { userType: 'user', fullname: 'Ana Reyes' }

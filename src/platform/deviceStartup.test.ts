@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest'
 import type { CameraPermissionState } from '@capacitor/camera'
-import { runDeviceStartup, type DevicePlugins } from './deviceStartup'
+import { describe, expect, it } from 'vitest'
+
+import { type DevicePlugins,runDeviceStartup } from './deviceStartup'
 
 type Answer = CameraPermissionState | Error
 

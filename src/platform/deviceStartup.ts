@@ -1,6 +1,7 @@
-import { Capacitor } from '@capacitor/core'
 import { Camera, type CameraPlugin } from '@capacitor/camera'
+import { Capacitor } from '@capacitor/core'
 import { StatusBar, type StatusBarPlugin } from '@capacitor/status-bar'
+
 import { TEAL } from '@/styles/brandColours'
 
 export interface DevicePlugins {

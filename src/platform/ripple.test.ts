@@ -1,6 +1,7 @@
+import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, withDirectives } from 'vue'
-import { mount } from '@vue/test-utils'
+
 import { ripple, RIPPLE_MS } from './ripple'
 
 const Button = defineComponent({ render: () => withDirectives(h('button', 'Go'), [[ripple]]) })

@@ -1,13 +1,15 @@
 // @vitest-environment node
 // The record operations through the real cloud client against the real backend in this process.
 import { beforeEach, describe, expect, it } from 'vitest'
-import type { TestAccount } from '../../server/test/startBackend'
-import { uniqueEmail } from '../../server/test/startBackend'
+
 import { signInAccount } from '@/account/accountOperations'
 import { appHarnessForFile } from '@/test/appHarness'
-import { signInAs as signInAsIn, storedRecord } from '@/test/citizenSession'
 import { anaPersonal } from '@/test/citizens'
+import { signInAs as signInAsIn, storedRecord } from '@/test/citizenSession'
 import { jpegBytes, pictureFile, pngBytes } from '@/test/pictures'
+
+import type { TestAccount } from '../../server/test/startBackend'
+import { uniqueEmail } from '../../server/test/startBackend'
 import {
   addTravelHistory,
   countTravelHistory,

@@ -1,10 +1,11 @@
-import { cloud } from '@/cloud/shared'
-import { CloudError } from '@/cloud'
-import { useAuthStore } from '@/account/authStore'
 import { currentAuthUser, reloadUserData } from '@/account/accountOperations'
-import { type PictureBase, picturePath } from './picturePaths'
+import { useAuthStore } from '@/account/authStore'
+import { CloudError } from '@/cloud'
+import { cloud } from '@/cloud/shared'
 import { CITIZEN_LIST_FIELDS, TRAVEL_HISTORY, type TravelEntry, type UserRecord, USERS } from '@/model/userRecord'
 import { quietly } from '@/utils/failures'
+
+import { type PictureBase, picturePath } from './picturePaths'
 
 // The only way screens read and write records and pictures. Every call goes to the backend;
 // arguments are passed as the forms hold them and checked by the forms, not here.

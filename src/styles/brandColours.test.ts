@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs'
+
 import { expect, it } from 'vitest'
+
 import { ORANGE, TEAL } from './brandColours'
 
 const palette = readFileSync('src/styles/palette.css', 'utf8')

@@ -1,10 +1,12 @@
+import { cloudSettings } from '@config/cloud'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, beforeAll, beforeEach, vi } from 'vitest'
-import { cloudSettings } from '@config/cloud'
-import { startBackend, type TestBackendHandle } from '../../server/test/startBackend'
+
 import { useAuthStore } from '@/account/authStore'
-import { setUpCloud } from '@/cloud/shared'
 import type { SessionStore } from '@/cloud/session'
+import { setUpCloud } from '@/cloud/shared'
+
+import { startBackend, type TestBackendHandle } from '../../server/test/startBackend'
 
 // App code against the real backend in this process (Node environment): a minimal window with
 // recorded message boxes and prompt answers, and the phone's storage that outlives a "launch".
@@ -63,7 +65,7 @@ export async function startAppHarness(): Promise<AppHarness> {
     save: (s) => (s ? storage.setItem(SESSION_KEY, JSON.stringify(s)) : storage.removeItem(SESSION_KEY)),
   }
   const phoneFetch: typeof fetch = async (input, init) => {
-    requests.push(`${init?.method ?? 'GET'} ${String(input)}`)
+    requests.push(`${init?.method ?? 'GET'} ${input instanceof Request ? input.url : String(input)}`)
     if (offline.value) throw new TypeError('Failed to fetch')
     const res = await globalThis.fetch(input, init)
     if (lostAnswers.value > 0) {

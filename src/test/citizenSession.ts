@@ -1,7 +1,8 @@
-import type { TestAccount } from '../../server/test/startBackend'
 import { cloud } from '@/cloud/shared'
 import type { UserRecord } from '@/model/userRecord'
 import type { FormNavigation } from '@/screens/citizen/formNavigation'
+
+import type { TestAccount } from '../../server/test/startBackend'
 import type { AppHarness } from './appHarness'
 
 // Shared steps of the suites that save records against the test backend.

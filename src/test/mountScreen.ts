@@ -2,11 +2,12 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, type Router, RouterView } from 'vue-router'
-import type { AuthUser } from '@/cloud'
+
 import { useAuthStore } from '@/account/authStore'
-import { ripple } from '@/platform/ripple'
 import { routes } from '@/app/routes'
+import type { AuthUser } from '@/cloud'
 import type { UserRecord } from '@/model/userRecord'
+import { ripple } from '@/platform/ripple'
 
 // Component tests: the app's own route table, opened at `path`, with the auth store holding the given account.
 export async function mountScreen(path: string, userData: UserRecord = {}, user: AuthUser | null = { uid: 'u1', email: 'ana@example.test' }) {

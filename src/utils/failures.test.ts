@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+
 import { messageOf, quietly } from './failures'
 
 describe('quietly', () => {

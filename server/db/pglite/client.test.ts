@@ -1,5 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises'
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
 import { DatabaseTimeout } from '../timeouts.ts'
 import { type EmbeddedClient, startEmbeddedEngine } from './client.ts'
 

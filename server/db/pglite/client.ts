@@ -1,5 +1,7 @@
 import { Worker } from 'node:worker_threads'
+
 import type { PGlite } from '@electric-sql/pglite'
+
 import { DatabaseTimeout } from '../timeouts.ts'
 import type { Call, ErrorData, QueryOptions, ThreadMessage, ToThread } from './protocol.ts'
 
@@ -93,7 +95,7 @@ export async function startEmbeddedEngine(dataDir: string | undefined, options: 
               post({ cancel: id })
               reject(new DatabaseTimeout(timeoutMs))
             }, timeoutMs)
-      waiting.set(id, { resolve: resolve as (value: unknown) => void, reject, ...(timer ? { timer } : {}) })
+      waiting.set(id, { resolve: resolve, reject, ...(timer ? { timer } : {}) })
       post({ id, call: message })
     })
   }

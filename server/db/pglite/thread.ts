@@ -1,5 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads'
+
 import { PGlite, type Transaction } from '@electric-sql/pglite'
+
 import { openDurable } from './durableFs.ts'
 import { type Call, errorData, type QueryOptions, type ThreadMessage, type ToThread } from './protocol.ts'
 

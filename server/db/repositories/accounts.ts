@@ -1,4 +1,5 @@
 import { and, eq, isNull, sql } from 'drizzle-orm'
+
 import type { Db } from '../database.ts'
 import { accounts, users } from '../schema.ts'
 

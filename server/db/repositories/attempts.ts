@@ -1,4 +1,5 @@
 import { eq, lte, sql } from 'drizzle-orm'
+
 import type { Db } from '../database.ts'
 import { attemptCounters } from '../schema.ts'
 

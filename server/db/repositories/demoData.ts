@@ -1,4 +1,5 @@
 import { eq, sql } from 'drizzle-orm'
+
 import type { Db } from '../database.ts'
 import { accounts, type JsonDoc, travelHistory, users } from '../schema.ts'
 

@@ -1,4 +1,5 @@
 import { and, eq, ne, sql } from 'drizzle-orm'
+
 import type { Db } from '../database.ts'
 import { files } from '../schema.ts'
 
@@ -71,7 +72,7 @@ export function filesRepository(db: Db) {
     async forOwner<T>(ownerEmail: string, work: (pictures: OwnerPictures) => Promise<T>): Promise<T> {
       return db.transaction(async (tx) => {
         await tx.execute(sql`SELECT pg_advisory_xact_lock(hashtextextended(${`pictures:${ownerEmail}`}, 0))`)
-        return work(ownerPictures(tx as unknown as Db, ownerEmail))
+        return work(ownerPictures(tx, ownerEmail))
       })
     },
     /** the storage keys every row refers to */

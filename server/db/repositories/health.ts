@@ -1,4 +1,5 @@
 import { sql } from 'drizzle-orm'
+
 import type { Db } from '../database.ts'
 
 export function healthRepository(db: Db) {

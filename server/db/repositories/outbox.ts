@@ -1,4 +1,5 @@
 import { asc, eq } from 'drizzle-orm'
+
 import type { Db } from '../database.ts'
 import { outbox } from '../schema.ts'
 

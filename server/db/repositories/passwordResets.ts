@@ -1,4 +1,5 @@
 import { and, eq, gt, isNull, lte, or, sql } from 'drizzle-orm'
+
 import type { Db } from '../database.ts'
 import { passwordResets } from '../schema.ts'
 

@@ -1,4 +1,5 @@
 import { and, eq, gt, lte, sql } from 'drizzle-orm'
+
 import type { Db } from '../database.ts'
 import { accounts, sessions, users } from '../schema.ts'
 import type { UserRow } from './users.ts'

@@ -1,4 +1,5 @@
 import { asc, desc, eq, sql } from 'drizzle-orm'
+
 import type { Db } from '../database.ts'
 import { type JsonDoc, travelHistory, users } from '../schema.ts'
 

@@ -1,4 +1,5 @@
 import { asc, eq, sql } from 'drizzle-orm'
+
 import type { Db } from '../database.ts'
 import { type JsonDoc, users } from '../schema.ts'
 

@@ -1,7 +1,9 @@
 import { z } from 'zod'
 
 // PostgreSQL stores neither NUL nor unpaired surrogates: refuse them here rather than fail with a 500 later.
-export const storable = (max: number) => z.string().max(max, `at most ${max} characters`).refine((s) => !/\u0000|\p{Cs}/u.test(s), 'contains a character that cannot be stored')
+// eslint-disable-next-line no-control-regex -- finding NUL is the point
+const UNSTORABLE = /\u0000|\p{Cs}/u
+export const storable = (max: number) => z.string().max(max, `at most ${max} characters`).refine((s) => !UNSTORABLE.test(s), 'contains a character that cannot be stored')
 // Ids and addresses are one line of text: no e-mail holds a control character, and refusals name them back.
 export const identifier = (max: number) => storable(max).min(1).regex(/^\P{Cc}*$/u, 'contains a control character')
 const text = storable

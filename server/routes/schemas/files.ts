@@ -1,4 +1,5 @@
 import { z } from 'zod'
+
 import { identifier, storable } from './documents.ts'
 
 export const pictureParams = z.object({ email: identifier(320), name: storable(200).min(1) })

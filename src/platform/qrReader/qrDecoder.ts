@@ -1,5 +1,6 @@
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader'
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url'
+
 import { READER_OPTIONS } from './readerOptions'
 
 // The WebAssembly ships with the app; left alone, the decoder would fetch it from a CDN.

@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest'
 import { districts } from '@config/districts'
+import { describe, expect, it } from 'vitest'
+
 import type { UserRecord } from '@/model/userRecord'
 import { ORANGE, TEAL } from '@/styles/brandColours'
+
 import { countDashboard, districtChartData, statusClass } from './dashboardCounts'
 
 const list = ['Balite', 'Kapitolyo (Old Capitol)', 'Wawa']

@@ -1,5 +1,6 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
+
 import { nameMatcher } from './nameMatch'
 
 const nameMatches = (text: string, name: unknown) => nameMatcher(text)(name)

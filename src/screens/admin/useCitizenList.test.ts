@@ -1,11 +1,13 @@
 // @vitest-environment node
-import { watch } from 'vue'
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { watch } from 'vue'
+
 import { signInAccount } from '@/account/accountOperations'
-import { listCitizens } from '@/records/recordOperations'
 import type { UserRecord } from '@/model/userRecord'
+import { listCitizens } from '@/records/recordOperations'
 import { appHarnessForFile } from '@/test/appHarness'
 import { seedCitizen } from '@/test/citizens'
+
 import { useCitizenList } from './useCitizenList'
 
 const h = appHarnessForFile()

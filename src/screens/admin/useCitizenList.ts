@@ -1,7 +1,9 @@
 import { ref, shallowRef } from 'vue'
-import { listCitizens } from '@/records/recordOperations'
+
 import type { UserRecord } from '@/model/userRecord'
+import { listCitizens } from '@/records/recordOperations'
 import { quietly } from '@/utils/failures'
+
 import { nameMatcher } from './nameMatch'
 
 /**

@@ -1,9 +1,11 @@
 // @vitest-environment node
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { districts } from '@config/districts'
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
+
 import { signInAccount } from '@/account/accountOperations'
 import { appHarnessForFile } from '@/test/appHarness'
 import { seedCitizen } from '@/test/citizens'
+
 import { useDashboard } from './useDashboard'
 
 const h = appHarnessForFile()

@@ -1,8 +1,10 @@
-import { computed, shallowRef } from 'vue'
 import { districts } from '@config/districts'
-import { listCitizens } from '@/records/recordOperations'
+import { computed, shallowRef } from 'vue'
+
 import type { UserRecord } from '@/model/userRecord'
+import { listCitizens } from '@/records/recordOperations'
 import { quietly } from '@/utils/failures'
+
 import { countDashboard, type DistrictChartData, districtChartData, emptyChartData } from './dashboardCounts'
 
 /** the dashboard's data: one load per visit; a failed load keeps the zeros and the empty chart, unreported */

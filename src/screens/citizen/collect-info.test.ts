@@ -1,6 +1,7 @@
+import { districts } from '@config/districts'
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { districts } from '@config/districts'
+
 import { mountScreen, pick } from '@/test/mountScreen'
 
 // The record operations run against the backend in their own suites; here only what the screen hands them.

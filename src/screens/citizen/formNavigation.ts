@@ -1,4 +1,5 @@
 import { useRouter } from 'vue-router'
+
 import { goBack } from '@/components/navigation'
 
 // Where a form goes after a save: kept apart from the router so the save logic runs without a screen.

@@ -1,12 +1,14 @@
 // @vitest-environment node
 // The checks as tables; the save against the real backend, with the navigation recorded.
 import { beforeEach, describe, expect, it } from 'vitest'
-import type { TestAccount } from '../../../server/test/startBackend'
+
 import { appHarnessForFile } from '@/test/appHarness'
-import { recordedNavigation, signInAs, storedRecord } from '@/test/citizenSession'
 import { anaPersonal } from '@/test/citizens'
+import { recordedNavigation, signInAs, storedRecord } from '@/test/citizenSession'
 import { pictureFile, pngBytes } from '@/test/pictures'
-import { type PersonalFields, personalErrorMessage, personalErrors, personalFieldsFor, updateStatus } from './personalForm'
+
+import type { TestAccount } from '../../../server/test/startBackend'
+import { personalErrorMessage, personalErrors, type PersonalFields, personalFieldsFor, updateStatus } from './personalForm'
 
 const filled: PersonalFields = { ...anaPersonal }
 const empty: PersonalFields = { fullname: '', birthday: '', number: '', city: 'Norvale City', barangay: '', address: '' }

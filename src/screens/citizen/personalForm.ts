@@ -1,7 +1,8 @@
+import type { UserRecord } from '@/model/userRecord'
 import { showMessage } from '@/platform/messageBox'
 import { createUserProfile, updateUserProfile } from '@/records/recordOperations'
-import type { UserRecord } from '@/model/userRecord'
 import { messageOf } from '@/utils/failures'
+
 import type { FormNavigation } from './formNavigation'
 import type { FormVariant } from './formVariant'
 

@@ -1,4 +1,5 @@
 import type { UserRecord } from '@/model/userRecord'
+
 import { doses } from './vaccinationForm'
 
 // What the staff view shows of a stored record, read-only.
@@ -10,6 +11,8 @@ export interface StoredBox {
   date?: true
 }
 
+// Prepared data may hold any type here; it is shown as it stands.
+// eslint-disable-next-line @typescript-eslint/no-base-to-string
 const text = (value: unknown) => String(value ?? '')
 
 /** shown while the stored `vaccinated` is true */

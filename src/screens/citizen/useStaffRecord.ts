@@ -1,6 +1,7 @@
 import { onMounted, ref } from 'vue'
-import { getUserByEmail } from '@/records/recordOperations'
+
 import type { UserRecord } from '@/model/userRecord'
+import { getUserByEmail } from '@/records/recordOperations'
 import { quietly } from '@/utils/failures'
 
 /** the viewed account's record, read once when the screen is shown; a failed read leaves it empty, silently */

@@ -1,6 +1,8 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
 import { mountScreen, pick } from '@/test/mountScreen'
+
 import { comorbidities, vaccineTypes } from './vaccinationChoices'
 
 // The record operations run against the backend in their own suites; here only what the screen shows and hands them.

@@ -1,16 +1,18 @@
 // @vitest-environment node
 // The checks as tables; the save against the real backend, with the navigation recorded.
 import { beforeEach, describe, expect, it } from 'vitest'
-import type { TestAccount } from '../../../server/test/startBackend'
+
 import { appHarnessForFile } from '@/test/appHarness'
 import { recordedNavigation, signInAs, storedRecord } from '@/test/citizenSession'
 import { jpegBytes, pictureFile, pngBytes } from '@/test/pictures'
+
+import type { TestAccount } from '../../../server/test/startBackend'
 import {
   editorLabels,
   submitVaccination,
-  type VaccinationFields,
   vaccinationErrorMessage,
   vaccinationErrors,
+  type VaccinationFields,
   vaccinationFieldsFor,
 } from './vaccinationForm'
 

@@ -1,8 +1,9 @@
 import { reloadUserData } from '@/account/accountOperations'
+import type { UserRecord } from '@/model/userRecord'
 import { showMessage } from '@/platform/messageBox'
 import { saveVaccination, updateVaccination } from '@/records/recordOperations'
-import type { UserRecord } from '@/model/userRecord'
 import { messageOf } from '@/utils/failures'
+
 import type { FormNavigation } from './formNavigation'
 import type { FormVariant } from './formVariant'
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+
 import { mountScreen } from '@/test/mountScreen'
 
 const MOBILE = /^09\d{2}-\d{3}-\d{4}$/

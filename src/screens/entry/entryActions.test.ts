@@ -1,10 +1,12 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest'
-import { uniqueEmail } from '../../../server/test/startBackend'
-import { appHarnessForFile } from '@/test/appHarness'
+
 import { loadUserData, sendPasswordReset, signInAccount, signUpAccount } from '@/account/accountOperations'
-import { type EntryDeps, forgotPassword, logInNow, signUpNow } from './entryActions'
 import { askText, showMessage } from '@/platform/messageBox'
+import { appHarnessForFile } from '@/test/appHarness'
+
+import { uniqueEmail } from '../../../server/test/startBackend'
+import { type EntryDeps, forgotPassword, logInNow, signUpNow } from './entryActions'
 
 const h = appHarnessForFile()
 let opened: string[]

@@ -1,7 +1,9 @@
 import { useRouter } from 'vue-router'
+
 import { loadUserData, sendPasswordReset, signInAccount, signUpAccount } from '@/account/accountOperations'
-import type { EntryDeps } from './entryActions'
 import { askText, showMessage } from '@/platform/messageBox'
+
+import type { EntryDeps } from './entryActions'
 
 /** the entry actions' operations, wired to the app's router and message boxes */
 export function useEntryDeps(): EntryDeps {

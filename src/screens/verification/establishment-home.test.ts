@@ -3,9 +3,11 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
+
 import { useAuthStore } from '@/account/authStore'
-import { ripple } from '@/platform/ripple'
 import type { TravelEntry } from '@/model/userRecord'
+import { ripple } from '@/platform/ripple'
+
 import EstablishmentHome from './establishment-home.vue'
 
 // The query's own behaviour is covered against the backend; here only what the table does with its outcome.

@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { beforeAll, describe, expect, it } from 'vitest'
+
 import type { TravelEntry } from '@/model/userRecord'
+
 import { comorbidIcon, vaxedIcon } from './checkInIcons'
 import { checkInTime, profileStatusLine, travelLine, travelTime } from './historyText'
 import { historyEnd, statusEnd } from './profileVariants'

@@ -1,4 +1,5 @@
 import dayjs from 'dayjs'
+
 import type { TravelEntry, UserRecord } from '@/model/userRecord'
 import { composeText as compose } from '@/utils/composeText'
 

@@ -2,8 +2,10 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
+
 import { useAuthStore } from '@/account/authStore'
 import { ripple } from '@/platform/ripple'
+
 import Mainscreen from './mainscreen.vue'
 
 // The count's own behaviour is covered against the backend; here only how the pass shows it.

@@ -3,11 +3,13 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
+
 import { useAuthStore } from '@/account/authStore'
-import { ripple } from '@/platform/ripple'
 import { routes } from '@/app/routes'
 import type { TravelEntry, UserRecord } from '@/model/userRecord'
+import { ripple } from '@/platform/ripple'
 import { declaredProps } from '@/test/mountScreen'
+
 import Profile from './myprofile.vue'
 import type { ProfileVariant } from './profileVariants'
 

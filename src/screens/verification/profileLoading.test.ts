@@ -1,9 +1,11 @@
 // @vitest-environment node
 // Against the real backend, whose access rules decide what each account may load.
 import { beforeAll, describe, expect, it } from 'vitest'
-import { type TestAccount as Account, uniqueEmail } from '../../../server/test/startBackend'
+
 import { signInAccount } from '@/account/accountOperations'
 import { appHarnessForFile } from '@/test/appHarness'
+
+import { type TestAccount as Account, uniqueEmail } from '../../../server/test/startBackend'
 import { loadViewedCitizen, travelHistoryOf, type ViewedCitizen } from './profileLoading'
 
 const h = appHarnessForFile()

@@ -1,5 +1,5 @@
-import { getUserByEmail, listTravelHistory } from '@/records/recordOperations'
 import type { TravelEntry, UserRecord } from '@/model/userRecord'
+import { getUserByEmail, listTravelHistory } from '@/records/recordOperations'
 import { quietly } from '@/utils/failures'
 
 // What a profile loads when it opens. Failures stay silent: the screen keeps what it has.

@@ -1,4 +1,5 @@
 import type { RouteLocationRaw } from 'vue-router'
+
 import type { UserRecord } from '@/model/userRecord'
 
 // The three variants share one layout and differ only in what this table gives; the route table names each route's variant.

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
+
 import type { CameraMode } from '@/platform/qrReader/cameraStream'
+
 import { cameraErrorMessage, nextCamera, scanTimeLine } from './scanRules'
 import { comorbidityCardText, passStatusLine, vaccinationCardText } from './statusText'
 

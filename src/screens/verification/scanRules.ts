@@ -1,5 +1,6 @@
 import dayjs from 'dayjs'
 import advancedFormat from 'dayjs/plugin/advancedFormat'
+
 import type { CameraMode } from '@/platform/qrReader/cameraStream'
 
 dayjs.extend(advancedFormat)

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { ref } from 'vue'
+
 import type { UserRecord } from '@/model/userRecord'
+
 import { type ScanDeps, useScanSession } from './scanSession'
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0))

@@ -1,6 +1,8 @@
-import { ref, type Ref } from 'vue'
+import { type Ref,ref } from 'vue'
+
 import type { UserRecord } from '@/model/userRecord'
 import type { CameraMode } from '@/platform/qrReader/cameraStream'
+
 import { nextCamera } from './scanRules'
 
 export type ResultType = 'loading' | 'error' | 'success'
