@@ -15,7 +15,13 @@ export default mergeConfig(
         },
         {
           extends: true,
-          test: { name: 'app', include: ['src/**/*.test.ts', 'config/**/*.test.ts'], environment: 'jsdom', testTimeout: 30_000, hookTimeout: 60_000 },
+          test: {
+            name: 'app',
+            include: ['src/**/*.test.ts', 'config/**/*.test.ts'],
+            environment: 'jsdom',
+            testTimeout: 30_000,
+            hookTimeout: 60_000,
+          },
         },
         {
           extends: true,

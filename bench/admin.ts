@@ -12,7 +12,11 @@ import { countDashboard } from '../src/screens/admin/dashboardCounts.ts'
 import { nameMatcher } from '../src/screens/admin/nameMatch.ts'
 import { median, type Row } from './report.ts'
 
-const CITIZEN_QUERY = { where: { field: 'userType', value: 'user' }, orderBy: { field: 'fullname', direction: 'asc' }, select: CITIZEN_LIST_FIELDS }
+const CITIZEN_QUERY = {
+  where: { field: 'userType', value: 'user' },
+  orderBy: { field: 'fullname', direction: 'asc' },
+  select: CITIZEN_LIST_FIELDS,
+}
 
 /** the citizen list as the app asks for it, compressed as a phone would accept it */
 function fetchCitizens(url: string, token: string, projectId: string): Promise<{ ms: number; wireBytes: number; body: Buffer }> {
@@ -21,12 +25,19 @@ function fetchCitizens(url: string, token: string, projectId: string): Promise<{
     const body = JSON.stringify(CITIZEN_QUERY)
     const req = http.request(`${url}/api/db/users/query`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-project-id': projectId, authorization: `Bearer ${token}`, 'accept-encoding': 'br, gzip' },
+      headers: {
+        'content-type': 'application/json',
+        'x-project-id': projectId,
+        authorization: `Bearer ${token}`,
+        'accept-encoding': 'br, gzip',
+      },
     })
     req.on('response', (res) => {
       const chunks: Buffer[] = []
       res.on('data', (c: Buffer) => chunks.push(c))
-      res.on('end', () => resolve({ ms: performance.now() - t0, wireBytes: chunks.reduce((n, c) => n + c.length, 0), body: Buffer.concat(chunks) }))
+      res.on('end', () =>
+        resolve({ ms: performance.now() - t0, wireBytes: chunks.reduce((n, c) => n + c.length, 0), body: Buffer.concat(chunks) }),
+      )
     })
     req.on('error', reject)
     req.end(body)
@@ -103,10 +114,30 @@ export async function adminBench(): Promise<Row[]> {
       const loadMs = median(loads.map((l) => l.ms))
       const wire = loads[0]?.wireBytes ?? 0
       rows.push(
-        { measure: `listCitizens at ${n.toLocaleString('en')} citizens: server answer, compressed`, value: `${loadMs.toFixed(0)} ms, ${(wire / 1e6).toFixed(2)} MB`, baseline: 'goal ≤ 1.5 s with counting, ≤ 4 MB', note: `${list.length} records` },
-        { measure: `dashboard counting at ${n.toLocaleString('en')}`, value: `${count.toFixed(1)} ms`, baseline: 'part of the 1.5 s', note: 'countDashboard in Node' },
-        { measure: `name search per key at ${n.toLocaleString('en')}: first key, later key (filtering)`, value: `${first.toFixed(1)} ms, ${later.toFixed(1)} ms`, baseline: 'goal ≤ 30 ms', note: `"Ma" keeps ${shown.length}` },
-        { measure: `name search per key at ${n.toLocaleString('en')}: first key, later key (key release → drawn, Chromium)`, value: `${firstKey.toFixed(0)} ms, ${laterKey.toFixed(0)} ms`, baseline: 'goal ≤ 30 ms', note: '5 rounds' },
+        {
+          measure: `listCitizens at ${n.toLocaleString('en')} citizens: server answer, compressed`,
+          value: `${loadMs.toFixed(0)} ms, ${(wire / 1e6).toFixed(2)} MB`,
+          baseline: 'goal ≤ 1.5 s with counting, ≤ 4 MB',
+          note: `${list.length} records`,
+        },
+        {
+          measure: `dashboard counting at ${n.toLocaleString('en')}`,
+          value: `${count.toFixed(1)} ms`,
+          baseline: 'part of the 1.5 s',
+          note: 'countDashboard in Node',
+        },
+        {
+          measure: `name search per key at ${n.toLocaleString('en')}: first key, later key (filtering)`,
+          value: `${first.toFixed(1)} ms, ${later.toFixed(1)} ms`,
+          baseline: 'goal ≤ 30 ms',
+          note: `"Ma" keeps ${shown.length}`,
+        },
+        {
+          measure: `name search per key at ${n.toLocaleString('en')}: first key, later key (key release → drawn, Chromium)`,
+          value: `${firstKey.toFixed(0)} ms, ${laterKey.toFixed(0)} ms`,
+          baseline: 'goal ≤ 30 ms',
+          note: '5 rounds',
+        },
       )
     } finally {
       await backend.close()

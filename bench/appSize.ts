@@ -43,12 +43,35 @@ function sizes(): Row[] {
   const wasm = assets.find((f) => f.endsWith('.wasm'))
   const chart = chunkWith('$chartjs')
   const rows: Row[] = [
-    { measure: 'app: initial JavaScript, gzip', value: kb(sum(js)), baseline: 'goal ≤ 120 KB', note: `${js.size} file(s): the entry and its static imports` },
+    {
+      measure: 'app: initial JavaScript, gzip',
+      value: kb(sum(js)),
+      baseline: 'goal ≤ 120 KB',
+      note: `${js.size} file(s): the entry and its static imports`,
+    },
     { measure: 'app: initial CSS, gzip', value: kb(sum(css)), baseline: '—', note: `${css.length} file(s)` },
   ]
-  if (decoder) rows.push({ measure: 'app: lazy QR decoder chunk, gzip', value: kb(gz(decoder)), baseline: '—', note: `${path.basename(decoder)}, loaded on the scan screen` })
-  if (wasm) rows.push({ measure: 'app: decoder WebAssembly, gzip (raw)', value: `${kb(gz(wasm))} (${kb(read(wasm).length)})`, baseline: '—', note: path.basename(wasm) })
-  if (chart) rows.push({ measure: 'app: lazy chart chunk, gzip', value: kb(gz(chart)), baseline: '—', note: `${path.basename(chart)}, loaded on the dashboard` })
+  if (decoder)
+    rows.push({
+      measure: 'app: lazy QR decoder chunk, gzip',
+      value: kb(gz(decoder)),
+      baseline: '—',
+      note: `${path.basename(decoder)}, loaded on the scan screen`,
+    })
+  if (wasm)
+    rows.push({
+      measure: 'app: decoder WebAssembly, gzip (raw)',
+      value: `${kb(gz(wasm))} (${kb(read(wasm).length)})`,
+      baseline: '—',
+      note: path.basename(wasm),
+    })
+  if (chart)
+    rows.push({
+      measure: 'app: lazy chart chunk, gzip',
+      value: kb(gz(chart)),
+      baseline: '—',
+      note: `${path.basename(chart)}, loaded on the dashboard`,
+    })
   return rows
 }
 

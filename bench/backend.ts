@@ -63,7 +63,12 @@ async function prepare(main: MainProcess, dataDir: string, databaseUrl: string |
   const staff: { email: string; uid: string; venue: string }[] = []
   try {
     for (const [i, venue] of VENUES.entries()) {
-      const created = await admin.create({ role: 'establishment', email: `gate${i}@bench.example`, password: 'bench password 1', establishment: venue })
+      const created = await admin.create({
+        role: 'establishment',
+        email: `gate${i}@bench.example`,
+        password: 'bench password 1',
+        establishment: venue,
+      })
       staff.push({ ...created, venue })
     }
   } finally {
@@ -71,8 +76,13 @@ async function prepare(main: MainProcess, dataDir: string, databaseUrl: string |
   }
   const citizens: string[] = []
   for (let i = 0; i < CITIZENS; i++) {
-    const signUp = await request('POST', '/api/auth/accounts', { body: { email: `citizen${i}@bench.example`, password: 'bench password 1' } })
-    await request('PUT', `/api/db/users/${signUp.body.user.email}`, { token: signUp.body.token, body: { data: { fullname: `Bench Citizen ${i}`, vaccinated: true } } })
+    const signUp = await request('POST', '/api/auth/accounts', {
+      body: { email: `citizen${i}@bench.example`, password: 'bench password 1' },
+    })
+    await request('PUT', `/api/db/users/${signUp.body.user.email}`, {
+      token: signUp.body.token,
+      body: { data: { fullname: `Bench Citizen ${i}`, vaccinated: true } },
+    })
     citizens.push(signUp.body.user.email)
   }
   const writers = await Promise.all(
@@ -91,7 +101,13 @@ const freshKey = () => `bench-${process.pid}-${++keys}`
 
 const checkInData = (setup: Setup, client: number, n: number) => {
   const writer = setup.writers[client] as Setup['writers'][number]
-  return { email: setup.citizens[n % CITIZENS] as string, fullname: `Bench Citizen ${n % CITIZENS}`, vaccinated: true, commorbidity: false, venueName: writer.venue }
+  return {
+    email: setup.citizens[n % CITIZENS] as string,
+    fullname: `Bench Citizen ${n % CITIZENS}`,
+    vaccinated: true,
+    commorbidity: false,
+    venueName: writer.venue,
+  }
 }
 
 async function apiFigures(main: MainProcess, setup: Setup) {
@@ -119,7 +135,9 @@ async function apiFigures(main: MainProcess, setup: Setup) {
   const reads = await rounds(() =>
     drive(READ_CLIENTS, ROUND_MS, WARMUP_MS, async (client, n) => {
       const headers = { 'x-project-id': PROJECT, authorization: `Bearer ${setup.writers[client]?.token}` }
-      return (await http.call(client, 'GET', `/api/db/users/${encodeURIComponent(setup.citizens[n % CITIZENS] as string)}`, headers)) === 200
+      return (
+        (await http.call(client, 'GET', `/api/db/users/${encodeURIComponent(setup.citizens[n % CITIZENS] as string)}`, headers)) === 200
+      )
     }),
   )
   http.close()
@@ -158,10 +176,16 @@ async function baselineFigures(open: (clients: number) => Promise<Baseline>, set
   return { writes, names, reads, readName }
 }
 
-const postgresBaseline = (url: string) => async (clients: number): Promise<Baseline> => {
-  const pool = new pg.Pool({ connectionString: url, max: clients })
-  return { name: `node-postgres, ${clients} connection${clients > 1 ? 's' : ''}`, query: (sql, params) => pool.query(sql, params), close: () => pool.end() }
-}
+const postgresBaseline =
+  (url: string) =>
+  async (clients: number): Promise<Baseline> => {
+    const pool = new pg.Pool({ connectionString: url, max: clients })
+    return {
+      name: `node-postgres, ${clients} connection${clients > 1 ? 's' : ''}`,
+      query: (sql, params) => pool.query(sql, params),
+      close: () => pool.end(),
+    }
+  }
 
 // PGlite admits one process per data directory: the baseline opens it once the backend has stopped,
 // flushing each commit to disk as the backend does.
@@ -233,7 +257,13 @@ export async function backendBench(): Promise<{ rows: Row[]; engineLine: string 
       const who = `${clients} client${clients > 1 ? 's' : ''}`
       const failed = a.failures > 0 ? `; ${a.failures} answers were not 201` : ''
       rows.push(
-        { measure: `check-in writes through the API, ${who}: throughput`, value: perSecond(a), baseline: `${perSecond(b)} straight INSERTs; goal ≥ 0.5 ×`, ratio: ratio(a.perSecond, b.perSecond), note: `${base.names.get(clients)}${failed}` },
+        {
+          measure: `check-in writes through the API, ${who}: throughput`,
+          value: perSecond(a),
+          baseline: `${perSecond(b)} straight INSERTs; goal ≥ 0.5 ×`,
+          ratio: ratio(a.perSecond, b.perSecond),
+          note: `${base.names.get(clients)}${failed}`,
+        },
         {
           measure: `check-in writes through the API, ${who}: p50 / p99`,
           value: latency(a),
@@ -245,8 +275,20 @@ export async function backendBench(): Promise<{ rows: Row[]; engineLine: string 
     }
     if (!database) rows.push(await durabilityCost(path.join(dataDir, 'pgdata'), setup))
     rows.push(
-      { measure: `record lookup (GET users/<email> as staff), ${READ_CLIENTS} clients: throughput`, value: perSecond(api.reads), baseline: `${perSecond(base.reads)} straight SELECTs`, ratio: ratio(api.reads.perSecond, base.reads.perSecond), note: base.readName },
-      { measure: `record lookup, ${READ_CLIENTS} clients: p50 / p99`, value: latency(api.reads), baseline: latency(base.reads), ratio: ratio(api.reads.p99, base.reads.p99), note: 'ratio of the p99s' },
+      {
+        measure: `record lookup (GET users/<email> as staff), ${READ_CLIENTS} clients: throughput`,
+        value: perSecond(api.reads),
+        baseline: `${perSecond(base.reads)} straight SELECTs`,
+        ratio: ratio(api.reads.perSecond, base.reads.perSecond),
+        note: base.readName,
+      },
+      {
+        measure: `record lookup, ${READ_CLIENTS} clients: p50 / p99`,
+        value: latency(api.reads),
+        baseline: latency(base.reads),
+        ratio: ratio(api.reads.p99, base.reads.p99),
+        note: 'ratio of the p99s',
+      },
     )
     const engineLine = database
       ? `${database.description}; the backend as ${POSTGRES_WORKERS} worker processes (WORKERS=${POSTGRES_WORKERS})`

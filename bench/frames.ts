@@ -18,7 +18,7 @@ export interface FrameOptions {
 // A deterministic generator, so every run decodes the very same frames.
 function random(seed: number) {
   let s = seed >>> 0
-  return () => ((s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32)
+  return () => (s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32
 }
 
 /** an RGBA 640×480 camera frame showing the QR code of `text` */

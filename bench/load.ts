@@ -18,7 +18,12 @@ function percentile(sorted: number[], p: number): number {
  * `clients` loops, each waiting for its answer before its next call, for `durationMs`; calls in
  * the first `warmupMs` are not counted. `call` resolves true when the answer was the expected one.
  */
-export async function drive(clients: number, durationMs: number, warmupMs: number, call: (client: number, n: number) => Promise<boolean>): Promise<LoadResult> {
+export async function drive(
+  clients: number,
+  durationMs: number,
+  warmupMs: number,
+  call: (client: number, n: number) => Promise<boolean>,
+): Promise<LoadResult> {
   const latencies: number[] = []
   let failures = 0
   const start = performance.now()

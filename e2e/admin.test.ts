@@ -1,4 +1,4 @@
-import { expect, type Page,test as base } from '@playwright/test'
+import { expect, type Page, test as base } from '@playwright/test'
 
 import { districts } from '../config/districts.ts'
 import { startBackend, type TestBackendHandle } from '../server/test/startBackend.ts'
@@ -46,7 +46,10 @@ test('the dashboard shows the totals, chart and district table of the stored cit
   await expect(cards.locator('.total-number')).toHaveText(['4', '2', '3', '1'])
   await expect(cards.locator('.total-caption')).toHaveText(['Vaccinated', 'Unvaccinated', 'w/o Comorbidity', 'w/ Comorbidity'])
   expect(await cards.evaluateAll((els) => els.map((el) => getComputedStyle(el).backgroundColor))).toEqual([
-    'rgb(20, 99, 86)', 'rgb(247, 106, 44)', 'rgb(20, 99, 86)', 'rgb(247, 106, 44)',
+    'rgb(20, 99, 86)',
+    'rgb(247, 106, 44)',
+    'rgb(20, 99, 86)',
+    'rgb(247, 106, 44)',
   ])
 
   const cells: Record<string, [string, string]> = { Wawa: ['2', '1'], 'Kapitolyo (Old Capitol)': ['0', '1'], 'San Isidro': ['1', '0'] }

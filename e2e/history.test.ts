@@ -10,7 +10,10 @@ dayjs.extend(utc)
 
 // A phone eight hours from UTC: the lists must show the check-in time in this zone.
 test.use({ timezoneId: 'Asia/Manila' })
-const inManila = (dateAdded: string, pattern: string) => dayjs(dateAdded).utcOffset(8 * 60).format(pattern)
+const inManila = (dateAdded: string, pattern: string) =>
+  dayjs(dateAdded)
+    .utcOffset(8 * 60)
+    .format(pattern)
 
 const VENUE = 'Norvale Public Market'
 // a one-pixel PNG: the backend stores only pictures, and the browser must be able to draw it
@@ -101,7 +104,9 @@ test('an administrator opens a citizen from the citizen list and sees the staff 
   await expect(page.getByRole('heading', { name: `${name} warning` })).toBeVisible()
   await expect(page.locator('.profile-name .material-icons')).toHaveClass(/\borange-text\b/)
   await expect(page.getByText("I'm not yet Vaccinated w/ comorbidity!")).toBeVisible()
-  await expect(page.locator('.history-item small')).toHaveText(`${inManila(at, 'MMMM D YYYY, h:mm:ss a')} | Not yet Vaccinated w/ comorbidty`)
+  await expect(page.locator('.history-item small')).toHaveText(
+    `${inManila(at, 'MMMM D YYYY, h:mm:ss a')} | Not yet Vaccinated w/ comorbidty`,
+  )
   await expect(page.locator('.profile-buttons .btn')).toHaveText(['VIEW STATUS', 'VIEW INFO'])
 })
 
@@ -118,7 +123,10 @@ test("the citizen's own profile shows the documents, the viewer and the travel h
   const gate = await backend.createStaff('establishment', { establishment: VENUE })
   const ana = await backend.signUp()
   const profile = await storePicture(backend, ana, 'profile_picture.png')
-  const put = await backend.request('PUT', `/api/db/users/${ana.email}`, { token: ana.token, body: { data: { fullname: 'Ana Reyes', profile } } })
+  const put = await backend.request('PUT', `/api/db/users/${ana.email}`, {
+    token: ana.token,
+    body: { data: { fullname: 'Ana Reyes', profile } },
+  })
   expect(put.status).toBe(200)
   const vaccine_card = await storePicture(backend, ana, 'vaccine_card.png')
   const vax_cert = await storePicture(backend, ana, 'vaccine_certificate.png')
@@ -133,7 +141,9 @@ test("the citizen's own profile shows the documents, the viewer and the travel h
   await expect(page.locator('.nav-title')).toHaveText('My Profile')
   await expect(page.getByRole('heading', { name: 'Ana Reyes check_circle' })).toBeVisible()
   await expect(page.getByText("I'm not yet Vaccinated w/o commorbidity!")).toBeVisible()
-  await expect(page.locator('.history-item small')).toHaveText(`${inManila(at, 'MMMM D YYYY, h:mm:ss a')} | Not yet Vaccinated w/o comorbidity`)
+  await expect(page.locator('.history-item small')).toHaveText(
+    `${inManila(at, 'MMMM D YYYY, h:mm:ss a')} | Not yet Vaccinated w/o comorbidity`,
+  )
   for (const alt of ['My Profile', 'Vaccine Card', 'Vaccine Certificate']) {
     await expect(page.getByAltText(alt, { exact: true })).toHaveCSS('opacity', '1')
   }

@@ -5,7 +5,20 @@ import { parse } from 'vue/compiler-sfc'
 
 // The front end's folders from top to bottom: a file may import its own folder or one below it.
 // Each screens/<area> is a folder of its own, and no area imports another.
-export const LAYERS = ['test', 'app', 'screens', 'components', 'records', 'account', 'cloud', 'platform', 'model', 'utils', 'styles', 'assets']
+export const LAYERS = [
+  'test',
+  'app',
+  'screens',
+  'components',
+  'records',
+  'account',
+  'cloud',
+  'platform',
+  'model',
+  'utils',
+  'styles',
+  'assets',
+]
 
 /** source files by path from the repository root, e.g. "src/app/router.ts" */
 export type SourceTree = ReadonlyMap<string, string>

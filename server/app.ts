@@ -56,7 +56,11 @@ export async function buildApp({ config, database, logger, filesDir }: BackendPa
     frameworkErrors,
     // Both: Fastify sets the server's request limit from the first, Node checks the header limit against the second.
     requestTimeout: config.requestTimeoutMs,
-    http: { requestTimeout: config.requestTimeoutMs, headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: TIMEOUT_CHECK_MS },
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      headersTimeout: config.headersTimeoutMs,
+      connectionsCheckingInterval: TIMEOUT_CHECK_MS,
+    },
     // Requests that arrive while stopping get our own 503 (see boundShutdown), in the error shape of every refusal.
     return503OnClosing: false,
   })

@@ -36,7 +36,10 @@ describe('loadConfig', () => {
     [{ PORT: '' }, { port: 8080 }],
     [{ WORKERS: '4', DATABASE_URL: 'postgres://db/tavrin' }, { workers: 4 }],
     [{ SESSION_CACHE_SECONDS: '0' }, { sessionCacheMs: 0 }],
-    [{ REQUEST_TIMEOUT_SECONDS: '30', HEADERS_TIMEOUT_SECONDS: '30' }, { requestTimeoutMs: 30_000, headersTimeoutMs: 30_000 }],
+    [
+      { REQUEST_TIMEOUT_SECONDS: '30', HEADERS_TIMEOUT_SECONDS: '30' },
+      { requestTimeoutMs: 30_000, headersTimeoutMs: 30_000 },
+    ],
     [{ SHUTDOWN_GRACE_SECONDS: '0' }, { shutdownGraceMs: 0 }],
     [{ UPLOAD_MAX_BYTES: '1000' }, { uploadMaxBytes: 1000, accountPicturesMaxBytes: 3000 }],
     [{ UPLOAD_MAX_BYTES: '1000', ACCOUNT_PICTURES_MAX_BYTES: '1000' }, { accountPicturesMaxBytes: 1000 }],

@@ -35,19 +35,29 @@ it('stops cleanly on SIGTERM and finds its data again on the next start', async 
   }
 }, 60_000)
 
-it.skipIf(!postgresUrl)('runs several workers on PostgreSQL, each answering, and stops them all on SIGTERM', async () => {
-  const port = await freePort()
-  const workersDir = await mkdtemp(path.join(os.tmpdir(), 'tavrin-workers-'))
-  const main = await startMain({ dataDir: workersDir, port, env: { DATABASE_URL: postgresUrl ?? '', WORKERS: '3', SIGNIN_LIMIT_PER_CLIENT: '10000', SIGNIN_LIMIT_PER_ACCOUNT: '10000' } })
-  try {
-    const email = `worker-${Date.now()}@example.test`
-    expect((await api(port, '/api/auth/accounts', { email, password: 'a good password' })).status).toBe(201)
-    // New connections spread over the workers; every one of them knows the account.
-    const answers = await Promise.all(Array.from({ length: 12 }, () => api(port, '/api/auth/sessions', { email, password: 'a good password' })))
-    expect(answers.map((r) => r.status)).toEqual(Array(12).fill(200))
-    await expect.poll(() => main.output().split('Tavrin E-Passport is serving').length - 1).toBe(3)
-  } finally {
-    expect(await main.stop('SIGTERM')).toBe(0)
-    await rm(workersDir, { recursive: true, force: true })
-  }
-}, 60_000)
+it.skipIf(!postgresUrl)(
+  'runs several workers on PostgreSQL, each answering, and stops them all on SIGTERM',
+  async () => {
+    const port = await freePort()
+    const workersDir = await mkdtemp(path.join(os.tmpdir(), 'tavrin-workers-'))
+    const main = await startMain({
+      dataDir: workersDir,
+      port,
+      env: { DATABASE_URL: postgresUrl ?? '', WORKERS: '3', SIGNIN_LIMIT_PER_CLIENT: '10000', SIGNIN_LIMIT_PER_ACCOUNT: '10000' },
+    })
+    try {
+      const email = `worker-${Date.now()}@example.test`
+      expect((await api(port, '/api/auth/accounts', { email, password: 'a good password' })).status).toBe(201)
+      // New connections spread over the workers; every one of them knows the account.
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, () => api(port, '/api/auth/sessions', { email, password: 'a good password' })),
+      )
+      expect(answers.map((r) => r.status)).toEqual(Array(12).fill(200))
+      await expect.poll(() => main.output().split('Tavrin E-Passport is serving').length - 1).toBe(3)
+    } finally {
+      expect(await main.stop('SIGTERM')).toBe(0)
+      await rm(workersDir, { recursive: true, force: true })
+    }
+  },
+  60_000,
+)

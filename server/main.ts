@@ -45,7 +45,7 @@ async function serve(config: Config) {
 async function main() {
   const config = loadConfig(process.env)
   if (config.workers > 1 && cluster.isPrimary) {
-    (await claimDataFolder(config.dataDir, { lock: false })).restrict()
+    ;(await claimDataFolder(config.dataDir, { lock: false })).restrict()
     superviseWorkers(config)
   } else await serve(config)
 }

@@ -64,7 +64,9 @@ test('an establishment scans a pass: the check-in is stored and shown, then scan
   expect(Date.now() - (stored[0]?.dateAdded.getTime() ?? 0)).toBeLessThan(60_000)
 
   await expect(sheet).toBeHidden({ timeout: 5000 })
-  await expect.poll(() => page.evaluate(() => (document.querySelector('video')?.srcObject as MediaStream | null)?.active ?? false)).toBe(true)
+  await expect
+    .poll(() => page.evaluate(() => (document.querySelector('video')?.srcObject as MediaStream | null)?.active ?? false))
+    .toBe(true)
   expect(foreign).toEqual([])
 
   // The check-in shows in the venue's history and on the person's profile for the venue…

@@ -22,7 +22,8 @@ export function y4mFrame(text: string | null): Buffer {
     for (let r = 0; r < modules.size; r++) {
       for (let c = 0; c < modules.size; c++) {
         if (!modules.get(r, c)) continue
-        for (let y = 0; y < cell; y++) luma.fill(0, (top + r * cell + y) * WIDTH + left + c * cell, (top + r * cell + y) * WIDTH + left + (c + 1) * cell)
+        for (let y = 0; y < cell; y++)
+          luma.fill(0, (top + r * cell + y) * WIDTH + left + c * cell, (top + r * cell + y) * WIDTH + left + (c + 1) * cell)
       }
     }
   }

@@ -102,7 +102,11 @@ async function main() {
     })
   } else if (command === 'seed-demo') {
     await withAdmin(config, async (admin) => {
-      const done = await admin.seedDemo({ citizens: Number(values.citizens), checkins: Number(values.checkins ?? 0), force: values.force === true })
+      const done = await admin.seedDemo({
+        citizens: Number(values.citizens),
+        checkins: Number(values.checkins ?? 0),
+        force: values.force === true,
+      })
       console.log(`Added ${done.citizens} demo citizens and ${done.checkins} check-ins by ${done.establishment}.`)
     })
   } else if (command === 'outbox') {

@@ -23,7 +23,8 @@ export async function startAdminChannel(socketPath: string, services: Services, 
     try {
       if (req.method === 'GET' && req.url === '/accounts') return reply(200, await services.staff.list())
       if (req.method === 'POST' && req.url === '/outbox') return reply(200, await services.outbox.list(outboxQuery.parse(await body()).to))
-      if (req.method === 'POST' && req.url === '/staff') return reply(201, await services.staff.create(staffAccountInput.parse(await body())))
+      if (req.method === 'POST' && req.url === '/staff')
+        return reply(201, await services.staff.create(staffAccountInput.parse(await body())))
       if (req.method === 'POST' && req.url === '/demo-data') return reply(201, await services.demoData.seed(await body()))
       reply(404, { error: { message: 'No such command.' } })
     } catch (err) {

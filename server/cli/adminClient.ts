@@ -65,7 +65,11 @@ async function claimForTool(dataDir: string): Promise<DataFolder> {
 
 async function directAdmin(config: Config): Promise<StaffAdmin> {
   const folder = config.databaseUrl ? undefined : await claimForTool(config.dataDir)
-  const database = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: folder ? config.dataDir : undefined, timeoutMs: config.databaseTimeoutMs }).catch((err: unknown) => {
+  const database = await openDatabase({
+    databaseUrl: config.databaseUrl,
+    dataDir: folder ? config.dataDir : undefined,
+    timeoutMs: config.databaseTimeoutMs,
+  }).catch((err: unknown) => {
     folder?.release()
     throw err
   })

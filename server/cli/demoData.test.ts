@@ -36,7 +36,10 @@ describe.each(engines)('demo data on %s', (engine) => {
 
   async function citizensListedFor(api: TestBackendHandle): Promise<Doc[]> {
     const admin = await api.createStaff('admin')
-    const res = await api.request('POST', '/api/db/users/query', { token: admin.token, body: { where: { field: 'userType', value: 'user' } } })
+    const res = await api.request('POST', '/api/db/users/query', {
+      token: admin.token,
+      body: { where: { field: 'userType', value: 'user' } },
+    })
     expect(res.status).toBe(200)
     return res.body.documents.map((d: { id: string; data: Doc }) => {
       expect(d.data.email).toBe(d.id)
@@ -46,7 +49,11 @@ describe.each(engines)('demo data on %s', (engine) => {
 
   it('seeds an empty database through the running backend: varied citizens and check-ins by the demo establishment', async () => {
     const { api, tool } = await running()
-    expect(await tool.seedDemo({ citizens: 400, checkins: 150 })).toEqual({ citizens: 400, checkins: 150, establishment: DEMO_ESTABLISHMENT.email })
+    expect(await tool.seedDemo({ citizens: 400, checkins: 150 })).toEqual({
+      citizens: 400,
+      checkins: 150,
+      establishment: DEMO_ESTABLISHMENT.email,
+    })
 
     const citizens = await citizensListedFor(api)
     expect(citizens).toHaveLength(400)
@@ -55,7 +62,9 @@ describe.each(engines)('demo data on %s', (engine) => {
     expect(exact.size).toBeGreaterThanOrEqual(24)
     const inexact = citizens.filter((c) => !districts.includes(String(c.barangay)))
     expect(inexact.length).toBeGreaterThan(0)
-    expect(inexact.every((c) => c.barangay === '' || districts.some((d) => d.toLowerCase() === String(c.barangay).trim().toLowerCase()))).toBe(true)
+    expect(
+      inexact.every((c) => c.barangay === '' || districts.some((d) => d.toLowerCase() === String(c.barangay).trim().toLowerCase())),
+    ).toBe(true)
     expect(citizens.filter((c) => !('vaccinated' in c)).length).toBeGreaterThan(20)
     expect(citizens.filter((c) => c.vaccinated === true).length).toBeGreaterThan(150)
     expect(citizens.filter((c) => c.vaccinated === false).length).toBeGreaterThan(30)
@@ -67,10 +76,17 @@ describe.each(engines)('demo data on %s', (engine) => {
     const scanner = await api.repos.accounts.findByEmail(DEMO_ESTABLISHMENT.email)
     for (const entry of checkIns) {
       const person = byEmail.get(entry.email)
-      expect(entry.doc).toMatchObject({ fullname: person?.fullname, venueName: DEMO_ESTABLISHMENT.establishment, scanned_by_id: scanner?.id })
+      expect(entry.doc).toMatchObject({
+        fullname: person?.fullname,
+        venueName: DEMO_ESTABLISHMENT.establishment,
+        scanned_by_id: scanner?.id,
+      })
       expect(entry.dateAdded.getTime()).toBeLessThanOrEqual(Date.now())
     }
-    expect((await api.repos.users.get(DEMO_ESTABLISHMENT.email))?.doc).toMatchObject({ userType: 'establishment', establishment: DEMO_ESTABLISHMENT.establishment })
+    expect((await api.repos.users.get(DEMO_ESTABLISHMENT.email))?.doc).toMatchObject({
+      userType: 'establishment',
+      establishment: DEMO_ESTABLISHMENT.establishment,
+    })
   })
 
   it('gives demo accounts no password anyone could sign in with', async () => {

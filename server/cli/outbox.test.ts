@@ -43,7 +43,10 @@ describe.each(engines)('the outbox on %s', (engine) => {
     const token = RESET_LINK.exec(kept[0]!.text)?.[1] as string
 
     const form = new URLSearchParams({ token, password: 'brand new pass', repeat_password: 'brand new pass' }).toString()
-    const done = await api.request('POST', '/auth/reset', { body: new TextEncoder().encode(form), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    const done = await api.request('POST', '/auth/reset', {
+      body: new TextEncoder().encode(form),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })
     expect(done.status).toBe(200)
     expect(await keptFor(account.email)).toEqual([])
     expect(await keptFor(bystander.email)).toHaveLength(1)
@@ -65,7 +68,13 @@ describe.each(engines)('the outbox on %s', (engine) => {
     const account = await api.signUp()
     const tokenHash = hashToken(newToken())
     await api.repos.passwordResets.insert(tokenHash, account.uid, new Date(Date.now() - 1000))
-    await api.repos.outbox.insert({ recipient: account.email, subject: 'Reset your Tavrin E-Passport password', textBody: 'link', htmlBody: 'link', passwordReset: tokenHash })
+    await api.repos.outbox.insert({
+      recipient: account.email,
+      subject: 'Reset your Tavrin E-Passport password',
+      textBody: 'link',
+      htmlBody: 'link',
+      passwordReset: tokenHash,
+    })
     expect(await keptFor(account.email)).toHaveLength(1)
     await api.services.auth.sweep()
     expect(await keptFor(account.email)).toEqual([])

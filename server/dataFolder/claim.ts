@@ -27,7 +27,9 @@ export async function claimDataFolder(dataDir: string, { lock }: { lock: boolean
   if (!st.isDirectory()) throw new DataFolderError(`The data folder ${dataDir} is not a folder.`)
   const me = process.getuid?.()
   if (me !== undefined && st.uid !== me) {
-    throw new DataFolderError(`The data folder ${dataDir} belongs to another user (uid ${st.uid}); run as that user, or give the folder to this one.`)
+    throw new DataFolderError(
+      `The data folder ${dataDir} belongs to another user (uid ${st.uid}); run as that user, or give the folder to this one.`,
+    )
   }
   // The folder itself first: that shuts other users out at once, whatever lies inside.
   await chmod(dataDir, 0o700).catch((err: unknown) => {

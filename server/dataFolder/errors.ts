@@ -7,7 +7,9 @@ export class DataFolderBusy extends DataFolderError {
     readonly dir: string,
     readonly holder: number | undefined,
   ) {
-    super(`The data folder ${dir} is in use by another process (${holder ? `PID ${holder}` : 'PID unknown'}); stop it first, or give this one another DATA_DIR.`)
+    super(
+      `The data folder ${dir} is in use by another process (${holder ? `PID ${holder}` : 'PID unknown'}); stop it first, or give this one another DATA_DIR.`,
+    )
   }
 }
 

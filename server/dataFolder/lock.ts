@@ -36,7 +36,9 @@ export function lockFolder(dir: string): FolderLock {
     closeSync(fd)
     if (took.status === BUSY) throw new DataFolderBusy(dir, holderOf(dir))
     const missing = took.error !== undefined && codeOf(took.error) === 'ENOENT'
-    const why = missing ? 'the flock command (util-linux) is missing' : took.error?.message || took.stderr.toString().trim() || `flock ended with ${took.signal ?? took.status}`
+    const why = missing
+      ? 'the flock command (util-linux) is missing'
+      : took.error?.message || took.stderr.toString().trim() || `flock ended with ${took.signal ?? took.status}`
     throw new DataFolderError(`The data folder ${dir} cannot be locked: ${why}.`)
   }
   const pidFile = path.join(dir, PID_FILE)

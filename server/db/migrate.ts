@@ -24,7 +24,10 @@ export async function migrate(db: Db): Promise<void> {
       if (applied.has(name)) continue
       const text = await readFile(migrationsDir + name, 'utf8')
       // The embedded engine runs one statement per call.
-      for (const statement of text.split(BREAKPOINT).map((s) => s.trim()).filter(Boolean)) {
+      for (const statement of text
+        .split(BREAKPOINT)
+        .map((s) => s.trim())
+        .filter(Boolean)) {
         await tx.execute(sql.raw(statement))
       }
       await tx.insert(schemaMigrations).values({ name })

@@ -22,13 +22,17 @@ const STORED: [string, string, string, number][] = [
   ['c@x.test', 'vaccine_certificate.c', 'xtokC1', 5],
 ]
 
-const urlOf = (owner: string, name: string, token: string) => `http://pass.example/files/users/${encodeURIComponent(owner)}/${name}?token=${token}`
+const urlOf = (owner: string, name: string, token: string) =>
+  `http://pass.example/files/users/${encodeURIComponent(owner)}/${name}?token=${token}`
 // a shows its older profile picture; b's record shows none; c's certificate field holds the older one,
 // and its profile field another kind's token, which says nothing about certificates.
 const RECORDS: [string, Record<string, string>][] = [
   ['a@x.test', { profile: urlOf('a@x.test', 'profile_picture.png', 'tokA1') }],
   ['b@x.test', { fullname: 'B' }],
-  ['c@x.test', { vax_cert: urlOf('c@x.test', 'vaccine_certificate.a', 'tokC1'), profile: urlOf('c@x.test', 'vaccine_certificate.b', 'tokC2') }],
+  [
+    'c@x.test',
+    { vax_cert: urlOf('c@x.test', 'vaccine_certificate.a', 'tokC1'), profile: urlOf('c@x.test', 'vaccine_certificate.b', 'tokC2') },
+  ],
 ]
 
 describe.each(engines)('moving to one picture per kind on %s', (engine) => {

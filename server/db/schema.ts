@@ -45,18 +45,22 @@ export const travelHistory = pgTable('travel_history', {
   idempotencyKey: text('idempotency_key'),
 })
 
-export const files = pgTable('files', {
-  path: text('path').primaryKey(),
-  ownerEmail: text('owner_email').notNull(),
-  storageKey: text('storage_key').notNull(),
-  contentType: text('content_type').notNull(),
-  size: integer('size').notNull(),
-  etag: text('etag').notNull(),
-  token: text('token').notNull(),
-  updatedAt: tz('updated_at').notNull(),
-  /** the picture kind: `<base>` of `users/<email>/<base>.<ext>` */
-  kind: text('kind').generatedAlwaysAs(sql`split_part(split_part(path, '/', 3), '.', 1)`),
-}, (t) => [uniqueIndex('files_owner_kind').on(t.ownerEmail, t.kind)])
+export const files = pgTable(
+  'files',
+  {
+    path: text('path').primaryKey(),
+    ownerEmail: text('owner_email').notNull(),
+    storageKey: text('storage_key').notNull(),
+    contentType: text('content_type').notNull(),
+    size: integer('size').notNull(),
+    etag: text('etag').notNull(),
+    token: text('token').notNull(),
+    updatedAt: tz('updated_at').notNull(),
+    /** the picture kind: `<base>` of `users/<email>/<base>.<ext>` */
+    kind: text('kind').generatedAlwaysAs(sql`split_part(split_part(path, '/', 3), '.', 1)`),
+  },
+  (t) => [uniqueIndex('files_owner_kind').on(t.ownerEmail, t.kind)],
+)
 
 export const outbox = pgTable('outbox', {
   id: bigserial('id', { mode: 'number' }).primaryKey(),

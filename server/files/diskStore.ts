@@ -37,7 +37,7 @@ export function diskStore(dir: string) {
       let written = false
       try {
         for await (const chunk of source) {
-          for (let at = 0; at < chunk.byteLength; ) at += (await handle.write(chunk, at)).bytesWritten
+          for (let at = 0; at < chunk.byteLength;) at += (await handle.write(chunk, at)).bytesWritten
         }
         await handle.sync()
         written = true
@@ -68,7 +68,10 @@ export function diskStore(dir: string) {
       for (const name of await readdir(dir)) {
         const m = STORED_NAME.exec(name)
         if (!m || (!m[1] && keep(name))) continue
-        const written = await stat(fileOf(name)).then((s) => s.mtimeMs, () => null)
+        const written = await stat(fileOf(name)).then(
+          (s) => s.mtimeMs,
+          () => null,
+        )
         if (written === null || written >= before) continue
         await rm(fileOf(name), { force: true })
         removed++

@@ -10,9 +10,12 @@ function raw(base: string, method: string, path: string, headers: Record<string,
   return new Promise<{ status: number; body: any; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
     const req = http.request(base, { method, path, headers }, (res) => {
       let text = ''
-      res.setEncoding('utf8').on('data', (c: string) => (text += c)).on('end', () => {
-        resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : undefined, headers: res.headers })
-      })
+      res
+        .setEncoding('utf8')
+        .on('data', (c: string) => (text += c))
+        .on('end', () => {
+          resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : undefined, headers: res.headers })
+        })
     })
     req.on('error', reject).end(body)
   })
@@ -46,7 +49,13 @@ describe.each(engines)('what applies to the API cannot be stepped round, on %s',
   ])('a form-encoded $name is refused as a kind of body the API does not take', async ({ path }) => {
     const account = await api.signUp()
     const before = await api.storedState()
-    const res = await raw(api.url, 'POST', path, { 'content-type': 'application/x-www-form-urlencoded', 'x-project-id': api.config.projectId }, form({ email: account.email, password: account.password }))
+    const res = await raw(
+      api.url,
+      'POST',
+      path,
+      { 'content-type': 'application/x-www-form-urlencoded', 'x-project-id': api.config.projectId },
+      form({ email: account.email, password: account.password }),
+    )
     expect(res.status).toBe(415)
     expect(res.body.error.code).toBe('unsupported-media-type')
     expect(await api.storedState()).toBe(before)

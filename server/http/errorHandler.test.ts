@@ -17,21 +17,98 @@ describe.each(engines)('error answers on %s', (engine) => {
   afterAll(() => api.close())
 
   const text = (s: string) => new TextEncoder().encode(s)
-  type Case = { name: string; method: string; path: string; init: { body?: unknown; headers?: Record<string, string> }; status: number; code: string }
+  type Case = {
+    name: string
+    method: string
+    path: string
+    init: { body?: unknown; headers?: Record<string, string> }
+    status: number
+    code: string
+  }
 
   it.each<Case>([
-    { name: 'invalid JSON', method: 'POST', path: '/api/auth/sessions', init: { body: text('{"email": "a@b.test", "password": '), headers: { 'content-type': 'application/json' } }, status: 400, code: 'invalid-json' },
-    { name: 'an empty JSON body', method: 'POST', path: '/api/auth/sessions', init: { body: text(''), headers: { 'content-type': 'application/json' } }, status: 400, code: 'invalid-json' },
-    { name: 'a body of an unknown type', method: 'POST', path: '/api/auth/sessions', init: { body: text('<a/>'), headers: { 'content-type': 'application/xml' } }, status: 415, code: 'unsupported-media-type' },
-    { name: 'a JSON body over 64 KiB', method: 'POST', path: '/api/auth/sessions', init: { body: { email: 'a@b.test', password: 'x'.repeat(70_000) } }, status: 413, code: 'too-large' },
-    { name: 'an unknown field', method: 'POST', path: '/api/auth/sessions', init: { body: { email: 'a@b.test', password: 'long enough', admin: true } }, status: 400, code: 'invalid-argument' },
+    {
+      name: 'invalid JSON',
+      method: 'POST',
+      path: '/api/auth/sessions',
+      init: { body: text('{"email": "a@b.test", "password": '), headers: { 'content-type': 'application/json' } },
+      status: 400,
+      code: 'invalid-json',
+    },
+    {
+      name: 'an empty JSON body',
+      method: 'POST',
+      path: '/api/auth/sessions',
+      init: { body: text(''), headers: { 'content-type': 'application/json' } },
+      status: 400,
+      code: 'invalid-json',
+    },
+    {
+      name: 'a body of an unknown type',
+      method: 'POST',
+      path: '/api/auth/sessions',
+      init: { body: text('<a/>'), headers: { 'content-type': 'application/xml' } },
+      status: 415,
+      code: 'unsupported-media-type',
+    },
+    {
+      name: 'a JSON body over 64 KiB',
+      method: 'POST',
+      path: '/api/auth/sessions',
+      init: { body: { email: 'a@b.test', password: 'x'.repeat(70_000) } },
+      status: 413,
+      code: 'too-large',
+    },
+    {
+      name: 'an unknown field',
+      method: 'POST',
+      path: '/api/auth/sessions',
+      init: { body: { email: 'a@b.test', password: 'long enough', admin: true } },
+      status: 400,
+      code: 'invalid-argument',
+    },
     { name: 'an unknown API route', method: 'GET', path: '/api/nothing/here', init: {}, status: 404, code: 'not-found' },
-    { name: 'an unknown method on a known path', method: 'DELETE', path: '/api/db/travel_history', init: {}, status: 404, code: 'not-found' },
-    { name: 'another project\'s header', method: 'POST', path: '/api/auth/sessions', init: { body: { email: 'a@b.test', password: 'long enough' }, headers: { 'x-project-id': 'someone-else' } }, status: 400, code: 'wrong-project' },
-    { name: 'unknown fields with odd names', method: 'POST', path: '/api/auth/sessions', init: { body: { email: 'a@b.test', password: 'long enough', 'a\nb': 1 } }, status: 400, code: 'invalid-argument' },
+    {
+      name: 'an unknown method on a known path',
+      method: 'DELETE',
+      path: '/api/db/travel_history',
+      init: {},
+      status: 404,
+      code: 'not-found',
+    },
+    {
+      name: "another project's header",
+      method: 'POST',
+      path: '/api/auth/sessions',
+      init: { body: { email: 'a@b.test', password: 'long enough' }, headers: { 'x-project-id': 'someone-else' } },
+      status: 400,
+      code: 'wrong-project',
+    },
+    {
+      name: 'unknown fields with odd names',
+      method: 'POST',
+      path: '/api/auth/sessions',
+      init: { body: { email: 'a@b.test', password: 'long enough', 'a\nb': 1 } },
+      status: 400,
+      code: 'invalid-argument',
+    },
     { name: 'a path that does not decode', method: 'GET', path: '/api/db/users/%FF', init: {}, status: 400, code: 'bad-request' },
-    { name: 'a path segment over 400 characters', method: 'GET', path: `/api/db/users/${'a'.repeat(401)}`, init: {}, status: 414, code: 'too-large' },
-    { name: 'headers over 16 KiB', method: 'GET', path: '/api/auth/sessions/current', init: { headers: { 'x-filler': 'a'.repeat(20_000) } }, status: 431, code: 'too-large' },
+    {
+      name: 'a path segment over 400 characters',
+      method: 'GET',
+      path: `/api/db/users/${'a'.repeat(401)}`,
+      init: {},
+      status: 414,
+      code: 'too-large',
+    },
+    {
+      name: 'headers over 16 KiB',
+      method: 'GET',
+      path: '/api/auth/sessions/current',
+      init: { headers: { 'x-filler': 'a'.repeat(20_000) } },
+      status: 431,
+      code: 'too-large',
+    },
   ])('$name → $status $code, as a readable JSON refusal', async ({ method, path: p, init, status, code }) => {
     const res = await api.request(method, p, init)
     expect(res.status, res.text).toBe(status)

@@ -29,7 +29,12 @@ describe.each(engines)('logs on %s', (engine) => {
       headers: { 'content-type': 'application/json' },
     })
 
-    const health = { type_of_sick: keep('asthma-marker-91c2'), vaccinated_site: keep('site-marker-4e7b'), vaccine_1_type: keep('vax-marker-08aa'), sick_when: '2021-03-04' }
+    const health = {
+      type_of_sick: keep('asthma-marker-91c2'),
+      vaccinated_site: keep('site-marker-4e7b'),
+      vaccine_1_type: keep('vax-marker-08aa'),
+      sick_when: '2021-03-04',
+    }
     await api.request('PUT', `/api/db/users/${email}`, { token, body: { data: { fullname: 'Log Test', commorbidity: true, ...health } } })
     await api.request('PATCH', `/api/db/users/${email}`, { token, body: { data: { booster_type: keep('booster-marker-c3d1') } } })
     await api.request('GET', `/api/db/users/${email}`, { token })
@@ -46,7 +51,9 @@ describe.each(engines)('logs on %s', (engine) => {
     await fetch(link)
     const newPassword = keep('pw-new-after-reset-6a1f')
     await api.request('POST', '/auth/reset', {
-      body: new TextEncoder().encode(new URLSearchParams({ token: resetToken, password: newPassword, repeat_password: newPassword }).toString()),
+      body: new TextEncoder().encode(
+        new URLSearchParams({ token: resetToken, password: newPassword, repeat_password: newPassword }).toString(),
+      ),
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     })
     await api.request('GET', '/api/auth/sessions/current', { token })

@@ -55,7 +55,12 @@ describe('the OpenAPI document of a set of routes', () => {
           description: 'The part',
           content: {
             'application/json': {
-              schema: { type: 'object', properties: { name: { type: 'string', maxLength: 10 } }, required: ['name'], additionalProperties: false },
+              schema: {
+                type: 'object',
+                properties: { name: { type: 'string', maxLength: 10 } },
+                required: ['name'],
+                additionalProperties: false,
+              },
             },
           },
         },
@@ -68,16 +73,29 @@ describe('the OpenAPI document of a set of routes', () => {
       summary: 'Submit a form',
       requestBody: {
         required: true,
-        content: { 'application/x-www-form-urlencoded': { schema: { type: 'object', properties: { token: { type: 'string', default: '' } } } } },
+        content: {
+          'application/x-www-form-urlencoded': { schema: { type: 'object', properties: { token: { type: 'string', default: '' } } } },
+        },
       },
       responses: { 200: { description: 'A page', content: { 'text/html': {} } }, default: { $ref: '#/components/responses/refusal' } },
     })
-    expect(doc.components.responses.refusal.content['application/json'].schema).toMatchObject({ required: ['error'], additionalProperties: false })
+    expect(doc.components.responses.refusal.content['application/json'].schema).toMatchObject({
+      required: ['error'],
+      additionalProperties: false,
+    })
   })
 
-  const described = (params?: z.ZodObject): RouteDoc => ({ summary: 'x', ...(params ? { params } : {}), responses: { 200: { description: 'x' } } })
+  const described = (params?: z.ZodObject): RouteDoc => ({
+    summary: 'x',
+    ...(params ? { params } : {}),
+    responses: { 200: { description: 'x' } },
+  })
   it.each([
-    { name: 'a path parameter without a schema', add: (app: FastifyInstance) => app.get('/api/x/:id', { config: { doc: described() } }, ok), error: 'GET /api/x/:id: its params schema' },
+    {
+      name: 'a path parameter without a schema',
+      add: (app: FastifyInstance) => app.get('/api/x/:id', { config: { doc: described() } }, ok),
+      error: 'GET /api/x/:id: its params schema',
+    },
     {
       name: 'a params schema naming another parameter',
       add: (app: FastifyInstance) => app.get('/api/x/:id', { config: { doc: described(z.object({ key: z.string() })) } }, ok),
@@ -85,7 +103,8 @@ describe('the OpenAPI document of a set of routes', () => {
     },
     {
       name: 'a params schema naming one more',
-      add: (app: FastifyInstance) => app.get('/api/x/:id', { config: { doc: described(z.object({ id: z.string(), more: z.string() })) } }, ok),
+      add: (app: FastifyInstance) =>
+        app.get('/api/x/:id', { config: { doc: described(z.object({ id: z.string(), more: z.string() })) } }, ok),
       error: 'GET /api/x/:id: its params schema',
     },
   ])('refuses $name', async ({ add, error }) => {

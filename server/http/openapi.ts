@@ -28,7 +28,12 @@ const pathParamNames = (url: string) => [...url.matchAll(/:(\w+)/g)].map((m) => 
 function parameters(where: 'path' | 'query' | 'header', schema: z.ZodObject | undefined) {
   if (!schema) return []
   const { properties = {}, required = [] } = jsonSchema(schema, 'input') as { properties?: Record<string, JsonSchema>; required?: string[] }
-  return Object.entries(properties).map(([name, s]) => ({ name, in: where, required: where === 'path' || required.includes(name), schema: s }))
+  return Object.entries(properties).map(([name, s]) => ({
+    name,
+    in: where,
+    required: where === 'path' || required.includes(name),
+    schema: s,
+  }))
 }
 
 function content(payload: Payload, io: 'input' | 'output') {

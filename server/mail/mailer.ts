@@ -20,7 +20,13 @@ export interface Mailer {
 export function outboxMailer(repos: Repositories, log: FastifyBaseLogger): Mailer {
   return {
     async send(mail) {
-      await repos.outbox.insert({ recipient: mail.to, subject: mail.subject, textBody: mail.text, htmlBody: mail.html, passwordReset: mail.passwordReset })
+      await repos.outbox.insert({
+        recipient: mail.to,
+        subject: mail.subject,
+        textBody: mail.text,
+        htmlBody: mail.html,
+        passwordReset: mail.passwordReset,
+      })
       log.info({ subject: mail.subject }, 'mail kept in the outbox')
     },
   }

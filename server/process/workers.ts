@@ -55,7 +55,10 @@ export function superviseWorkers(config: Config) {
       return start()
     }
     const { waitMs, first } = backoff.failed()
-    if (first) logger.error(`a worker could not start (${String(how)}): ${firstLine(output)}; trying again, up to ${LONGEST_WAIT_MS / 1000} s apart, until one serves`)
+    if (first)
+      logger.error(
+        `a worker could not start (${String(how)}): ${firstLine(output)}; trying again, up to ${LONGEST_WAIT_MS / 1000} s apart, until one serves`,
+      )
     logger.debug(`worker ${worker.process.pid} could not start (${String(how)}); next try in ${waitMs} ms`)
     const retry = setTimeout(() => {
       retries.delete(retry)

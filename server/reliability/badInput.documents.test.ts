@@ -1,7 +1,21 @@
 import fc from 'fast-check'
 
 import { personalFields, vaccinationFields } from '../routes/schemas/documents.ts'
-import { auth, describeBadInput, emails, type Endpoint, type Fixture, jsonBody, looseObject, ownRoute, request, segment, text, typed, VENUE } from './fuzz.ts'
+import {
+  auth,
+  describeBadInput,
+  emails,
+  type Endpoint,
+  type Fixture,
+  jsonBody,
+  looseObject,
+  ownRoute,
+  request,
+  segment,
+  text,
+  typed,
+  VENUE,
+} from './fuzz.ts'
 
 const DATES = new Set(['birthday', 'sick_when', 'vaccine_1_date', 'vaccine_2_date', 'booster_date'])
 const FLAGS = new Set(['vaccinated', 'commorbidity'])
@@ -14,16 +28,34 @@ const calendarDate = fc.oneof(
 /** a valid-looking value for each citizen field; picture fields also get forged and foreign addresses */
 function citizenFields(fx: Fixture): Record<string, fc.Arbitrary<unknown>> {
   const { profileUrl, cardUrl } = fx.pictures
-  const forged = [profileUrl.replace(/token=[^&]+/, 'token=forged'), profileUrl.replace(fx.actors.citizen.email, fx.actors.other.email), 'https://elsewhere.example/p.jpg']
-  const picture = (own: string) => fc.oneof({ weight: 3, arbitrary: fc.constantFrom('', own) }, { weight: 1, arbitrary: fc.constantFrom(...forged) })
+  const forged = [
+    profileUrl.replace(/token=[^&]+/, 'token=forged'),
+    profileUrl.replace(fx.actors.citizen.email, fx.actors.other.email),
+    'https://elsewhere.example/p.jpg',
+  ]
+  const picture = (own: string) =>
+    fc.oneof({ weight: 3, arbitrary: fc.constantFrom('', own) }, { weight: 1, arbitrary: fc.constantFrom(...forged) })
   const names = [...Object.keys(personalFields), ...Object.keys(vaccinationFields)]
   const valueOf = (k: string) =>
-    DATES.has(k) ? calendarDate : FLAGS.has(k) ? fc.boolean() : k === 'profile' ? picture(profileUrl) : k === 'vaccine_card' ? picture(cardUrl) : k === 'vax_cert' ? picture('') : typed
+    DATES.has(k)
+      ? calendarDate
+      : FLAGS.has(k)
+        ? fc.boolean()
+        : k === 'profile'
+          ? picture(profileUrl)
+          : k === 'vaccine_card'
+            ? picture(cardUrl)
+            : k === 'vax_cert'
+              ? picture('')
+              : typed
   return Object.fromEntries(names.map((k) => [k, valueOf(k)]))
 }
 
 const wrapped = (data: fc.Arbitrary<unknown>) => jsonBody(looseObject({ data }, ['data']))
-const staffAuth = fc.oneof({ weight: 3, arbitrary: fc.constantFrom({ actor: 'establishment' as const }, { actor: 'admin' as const }) }, { weight: 1, arbitrary: auth })
+const staffAuth = fc.oneof(
+  { weight: 3, arbitrary: fc.constantFrom({ actor: 'establishment' as const }, { actor: 'admin' as const }) },
+  { weight: 1, arbitrary: auth },
+)
 const fieldNames = fc.constantFrom('userType', 'email', 'scanned_by', 'fullname', 'date_added', 'id', 'venueName', '')
 const collectionNames = fc.constantFrom('users', 'travel_history', 'Users', 'travel_history ', 'accounts', 'sessions')
 
@@ -41,7 +73,10 @@ function query(fx: Fixture, op: 'query' | 'count') {
     order: fieldNames,
   })
   const direction = fc.option(fc.constantFrom('asc', 'desc', 'ASC', ''), { nil: undefined })
-  const select = fc.option(fc.array(fc.oneof(fc.constantFrom('fullname', 'email', 'city', 'vaccinated', 'date_added'), text), { maxLength: 6 }), { nil: undefined })
+  const select = fc.option(
+    fc.array(fc.oneof(fc.constantFrom('fullname', 'email', 'city', 'vaccinated', 'date_added'), text), { maxLength: 6 }),
+    { nil: undefined },
+  )
   return fc.tuple(fc.oneof(answered, loose), direction, select).chain(([q, dir, fields]) => {
     const body: Record<string, unknown> = { where: q.where }
     if (op === 'query' && dir !== undefined) body.orderBy = { field: q.order, direction: dir }
@@ -59,10 +94,19 @@ const endpoints: Endpoint[] = [
       request({
         method: 'PUT',
         route: ownRoute(fx, (id) => `/api/db/users/${id}`, ['citizen', 'other']),
-        body: wrapped(looseObject({ ...citizenFields(fx), email: fc.constantFrom(fx.actors.citizen.email, fx.actors.other.email), userType: fc.constant('user') })),
+        body: wrapped(
+          looseObject({
+            ...citizenFields(fx),
+            email: fc.constantFrom(fx.actors.citizen.email, fx.actors.other.email),
+            userType: fc.constant('user'),
+          }),
+        ),
       }),
   ],
-  ['PATCH /api/db/users/:id', (fx) => request({ method: 'PATCH', route: ownRoute(fx, (id) => `/api/db/users/${id}`), body: wrapped(looseObject(citizenFields(fx))) })],
+  [
+    'PATCH /api/db/users/:id',
+    (fx) => request({ method: 'PATCH', route: ownRoute(fx, (id) => `/api/db/users/${id}`), body: wrapped(looseObject(citizenFields(fx))) }),
+  ],
   [
     'POST /api/db/travel_history',
     (fx) =>
@@ -72,7 +116,13 @@ const endpoints: Endpoint[] = [
         auth: staffAuth,
         body: wrapped(
           looseObject(
-            { email: emails(fx), fullname: typed, vaccinated: fc.boolean(), commorbidity: fc.boolean(), venueName: fc.oneof(fc.constantFrom(VENUE, 'City Hall', '', ' '), typed) },
+            {
+              email: emails(fx),
+              fullname: typed,
+              vaccinated: fc.boolean(),
+              commorbidity: fc.boolean(),
+              venueName: fc.oneof(fc.constantFrom(VENUE, 'City Hall', '', ' '), typed),
+            },
             ['email'],
           ),
         ),

@@ -1,6 +1,19 @@
 import fc from 'fast-check'
 
-import { type Auth, auth, describeBadInput, emails, type Endpoint, type Fixture, jsonBody, looseObject, passwords, queryString, request, text } from './fuzz.ts'
+import {
+  type Auth,
+  auth,
+  describeBadInput,
+  emails,
+  type Endpoint,
+  type Fixture,
+  jsonBody,
+  looseObject,
+  passwords,
+  queryString,
+  request,
+  text,
+} from './fuzz.ts'
 
 const credentials = (fx: Fixture) => looseObject({ email: emails(fx), password: passwords }, ['email', 'password'])
 const currentSession = '/api/auth/sessions/current'
@@ -14,16 +27,26 @@ const signOutAuth: fc.Arbitrary<Auth> = fc.oneof(
 )
 
 const endpoints: Endpoint[] = [
-  ['POST /api/auth/accounts', (fx) => request({ method: 'POST', target: noisyQuery.map((q) => `/api/auth/accounts${q}`), body: jsonBody(credentials(fx)) })],
+  [
+    'POST /api/auth/accounts',
+    (fx) => request({ method: 'POST', target: noisyQuery.map((q) => `/api/auth/accounts${q}`), body: jsonBody(credentials(fx)) }),
+  ],
   [
     'POST /api/auth/sessions',
     (fx) => {
       const real = fc.constantFrom(...Object.values(fx.actors)).map((a) => ({ email: a.email, password: a.password }))
-      return request({ method: 'POST', target: noisyQuery.map((q) => `/api/auth/sessions${q}`), body: jsonBody(fc.oneof(credentials(fx), real)) })
+      return request({
+        method: 'POST',
+        target: noisyQuery.map((q) => `/api/auth/sessions${q}`),
+        body: jsonBody(fc.oneof(credentials(fx), real)),
+      })
     },
   ],
   ['GET /api/auth/sessions/current', () => request({ method: 'GET', target: noisyQuery.map((q) => currentSession + q), body: strayBody })],
-  ['DELETE /api/auth/sessions/current', () => request({ method: 'DELETE', target: noisyQuery.map((q) => currentSession + q), auth: signOutAuth, body: strayBody })],
+  [
+    'DELETE /api/auth/sessions/current',
+    () => request({ method: 'DELETE', target: noisyQuery.map((q) => currentSession + q), auth: signOutAuth, body: strayBody }),
+  ],
 ]
 
 describeBadInput('bad input to sign-up, sign-in and sign-out', endpoints)

@@ -56,11 +56,23 @@ it('keeps every acknowledged write of the embedded engine across a SIGKILL', asy
     const token: string = signUp.body.token
     const put = await request('PUT', `/api/db/users/${account.email}`, {
       token,
-      body: { data: { fullname: `Citizen ${i}`, city: 'Norvale', vaccinated: i % 2 === 0, vaccine_1_type: 'Sinovac', vaccine_1_date: '2021-05-0' + (i + 1) } },
+      body: {
+        data: {
+          fullname: `Citizen ${i}`,
+          city: 'Norvale',
+          vaccinated: i % 2 === 0,
+          vaccine_1_type: 'Sinovac',
+          vaccine_1_date: '2021-05-0' + (i + 1),
+        },
+      },
       signal: bounded(),
     })
     expect(put.status).toBe(200)
-    const patch = await request('PATCH', `/api/db/users/${account.email}`, { token, body: { data: { booster_type: `booster ${i}` } }, signal: bounded() })
+    const patch = await request('PATCH', `/api/db/users/${account.email}`, {
+      token,
+      body: { data: { booster_type: `booster ${i}` } },
+      signal: bounded(),
+    })
     expect(patch.status).toBe(200)
     citizens.push({ ...account, token, record: patch.body.data })
   }
@@ -69,7 +81,11 @@ it('keeps every acknowledged write of the embedded engine across a SIGKILL', asy
   const picturePath = `/api/files/users/${owner.email}/profile_picture.jpg`
   expect((await request('PUT', picturePath, { token: owner.token, body: JPEG, signal: bounded() })).status).toBe(200)
   const downloadUrl: string = (await request('GET', picturePath, { token: owner.token, signal: bounded() })).body.downloadUrl
-  const withPicture = await request('PATCH', `/api/db/users/${owner.email}`, { token: owner.token, body: { data: { profile: downloadUrl } }, signal: bounded() })
+  const withPicture = await request('PATCH', `/api/db/users/${owner.email}`, {
+    token: owner.token,
+    body: { data: { profile: downloadUrl } },
+    signal: bounded(),
+  })
   expect(withPicture.status).toBe(200)
   owner.record = withPicture.body.data
 
@@ -101,7 +117,9 @@ it('keeps every acknowledged write of the embedded engine across a SIGKILL', asy
   const after = apiClient(running.url)
 
   for (const c of citizens) {
-    expect((await after('POST', '/api/auth/sessions', { body: { email: c.email, password: c.password }, signal: bounded() })).status).toBe(200)
+    expect((await after('POST', '/api/auth/sessions', { body: { email: c.email, password: c.password }, signal: bounded() })).status).toBe(
+      200,
+    )
     expect((await after('GET', '/api/auth/sessions/current', { token: c.token, signal: bounded() })).status).toBe(200)
     const record = await after('GET', `/api/db/users/${c.email}`, { token: c.token, signal: bounded() })
     expect(record.body).toEqual({ id: c.email, data: c.record })

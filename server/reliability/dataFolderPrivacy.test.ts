@@ -33,7 +33,8 @@ async function loosen(root: string) {
   await visit(root)
 }
 
-const walSegments = async (dataDir: string) => new Set((await readdir(path.join(dataDir, 'pgdata', 'pg_wal'))).filter((n) => /^[0-9A-F]{24}$/.test(n)))
+const walSegments = async (dataDir: string) =>
+  new Set((await readdir(path.join(dataDir, 'pgdata', 'pg_wal'))).filter((n) => /^[0-9A-F]{24}$/.test(n)))
 
 describe('the data folder is its owner’s alone', () => {
   let parent: string
@@ -93,17 +94,21 @@ describe('the data folder is its owner’s alone', () => {
   const foreignTitle = isRoot
     ? 'refuses with one line to start on a folder that belongs to another user'
     : 'refuses a folder of another user (skipped: only root can give a folder to another user)'
-  it.skipIf(!isRoot)(foreignTitle, async () => {
-    const foreign = path.join(parent, 'foreign')
-    await mkdir(foreign)
-    await chown(foreign, 65534, 65534)
-    const main = spawnMain({ dataDir: foreign, port: await freePort() })
-    try {
-      expect(await main.exited).toBe(1)
-      expect(main.output().trim()).toMatch(/^The data folder \S+ belongs to another user \(uid 65534\)[^\n]*$/)
-      expect(await readdir(foreign)).toEqual([])
-    } finally {
-      await main.stop('SIGKILL')
-    }
-  }, 30_000)
+  it.skipIf(!isRoot)(
+    foreignTitle,
+    async () => {
+      const foreign = path.join(parent, 'foreign')
+      await mkdir(foreign)
+      await chown(foreign, 65534, 65534)
+      const main = spawnMain({ dataDir: foreign, port: await freePort() })
+      try {
+        expect(await main.exited).toBe(1)
+        expect(main.output().trim()).toMatch(/^The data folder \S+ belongs to another user \(uid 65534\)[^\n]*$/)
+        expect(await readdir(foreign)).toEqual([])
+      } finally {
+        await main.stop('SIGKILL')
+      }
+    },
+    30_000,
+  )
 })

@@ -26,7 +26,8 @@ describe.skipIf(!postgresUrl)(title, () => {
     database = await ownDatabase('tavrin_fault')
     api = await startBackend({ engine: 'postgres', databaseUrl: database.url })
     citizens = [await api.signUp(), await api.signUp(), await api.signUp()]
-    for (const c of citizens) await api.request('PUT', `/api/db/users/${c.email}`, { token: c.token, body: { data: { fullname: 'Fault Citizen' } } })
+    for (const c of citizens)
+      await api.request('PUT', `/api/db/users/${c.email}`, { token: c.token, body: { data: { fullname: 'Fault Citizen' } } })
     scanner = await api.createStaff('establishment', { establishment: 'Fault Hall' })
   })
 
@@ -95,7 +96,10 @@ describe.skipIf(!postgresUrl)(title, () => {
       expect(res.status, res.text).toBe(201)
       acknowledged.set(res.body.id, marker(MAX_ATTEMPTS + i))
     }
-    const read = await api.request('GET', `/api/db/users/${citizens[0]?.email}`, { token: scanner.token, signal: AbortSignal.timeout(REQUEST_BOUND_MS) })
+    const read = await api.request('GET', `/api/db/users/${citizens[0]?.email}`, {
+      token: scanner.token,
+      signal: AbortSignal.timeout(REQUEST_BOUND_MS),
+    })
     expect(read.status).toBe(200)
 
     const stored = (await Promise.all(citizens.map((c) => api.repos.travelHistory.list('email', c.email, undefined)))).flat()
@@ -107,6 +111,9 @@ describe.skipIf(!postgresUrl)(title, () => {
     // The operators' log keeps the cause the client never sees (pg words it after how the connection went:
     // terminated by the server, or a socket reset or broken pipe when the cut lands mid-write).
     const causes = api.logs.filter((l) => l.includes('"level":50'))
-    expect(causes.some((l) => /terminat|connection|ECONNRESET|EPIPE/i.test(l)), causes.slice(0, 3).join('\n')).toBe(true)
+    expect(
+      causes.some((l) => /terminat|connection|ECONNRESET|EPIPE/i.test(l)),
+      causes.slice(0, 3).join('\n'),
+    ).toBe(true)
   }, 60_000)
 })

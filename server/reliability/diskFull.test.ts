@@ -74,21 +74,33 @@ describe.skipIf(!probe)(probe ? title : skipped, () => {
     await disk.fill(32 * MB)
     let refused = await request('PATCH', record, { token: who.token, body: { data: { fullname: 'During' } }, signal: bounded() })
     // The last reading of the disk is at most a second old.
-    while (refused.status === 200) refused = await request('PATCH', record, { token: who.token, body: { data: { fullname: 'During' } }, signal: bounded() })
+    while (refused.status === 200)
+      refused = await request('PATCH', record, { token: who.token, body: { data: { fullname: 'During' } }, signal: bounded() })
     expect(refused.status).toBe(507)
     expect(refused.body).toEqual({
-      error: { code: 'insufficient-storage', message: 'The server is short of disk space, so nothing can be saved right now. Please try again later.' },
+      error: {
+        code: 'insufficient-storage',
+        message: 'The server is short of disk space, so nothing can be saved right now. Please try again later.',
+      },
     })
     // A picture over the size limit is refused for the disk, not for its size: its bytes were never read.
-    const picture = await request('PUT', `/api/files/users/${who.email}/profile_picture.jpg`, { token: who.token, body: new Uint8Array(11 * MB), signal: bounded() })
+    const picture = await request('PUT', `/api/files/users/${who.email}/profile_picture.jpg`, {
+      token: who.token,
+      body: new Uint8Array(11 * MB),
+      signal: bounded(),
+    })
     expect(picture.status).toBe(507)
     expect((await request('GET', record, { token: who.token, signal: bounded() })).status).toBe(200)
     expect(await request('GET', '/healthz', { signal: bounded() })).toMatchObject({ status: 200, body: { status: 'ok' } })
-    expect(await request('GET', '/readyz', { signal: bounded() })).toMatchObject({ status: 503, body: { error: { code: 'insufficient-storage' } } })
+    expect(await request('GET', '/readyz', { signal: bounded() })).toMatchObject({
+      status: 503,
+      body: { error: { code: 'insufficient-storage' } },
+    })
 
     await disk.empty()
     let taken = await request('PATCH', record, { token: who.token, body: { data: { fullname: 'After' } }, signal: bounded() })
-    while (taken.status === 507) taken = await request('PATCH', record, { token: who.token, body: { data: { fullname: 'After' } }, signal: bounded() })
+    while (taken.status === 507)
+      taken = await request('PATCH', record, { token: who.token, body: { data: { fullname: 'After' } }, signal: bounded() })
     expect(taken.status, taken.text).toBe(200)
     expect(await request('GET', '/readyz', { signal: bounded() })).toMatchObject({ status: 200, body: { status: 'ready' } })
     expect((await request('GET', record, { token: who.token, signal: bounded() })).body.data.fullname).toBe('After')
@@ -114,7 +126,9 @@ describe.skipIf(!probe)(probe ? title : skipped, () => {
       citizens.map(async (c, w) => {
         for (let n = 0; !over; n++) {
           const data = { fullname: `writer ${w} #${n}`, address: `${n} `.padEnd(500, 'x'), city: 'Norvale', vaccinated: n % 2 === 0 }
-          const res = await request('PUT', `/api/db/users/${c.email}`, { token: c.token, body: { data }, signal: bounded() }).catch(() => null)
+          const res = await request('PUT', `/api/db/users/${c.email}`, { token: c.token, body: { data }, signal: bounded() }).catch(
+            () => null,
+          )
           if (!res) return
           statuses.add(res.status)
           if (res.status === 200) acknowledged.set(c.email, res.body)
@@ -123,7 +137,12 @@ describe.skipIf(!probe)(probe ? title : skipped, () => {
     )
     expect(await exited).toBe(1)
     running = undefined
-    expect(main.output().split('\n').filter((l) => l.includes('has not answered'))).toHaveLength(1)
+    expect(
+      main
+        .output()
+        .split('\n')
+        .filter((l) => l.includes('has not answered')),
+    ).toHaveLength(1)
     expect(statuses.has(200)).toBe(true)
     expect([...statuses].some((s) => s >= 500)).toBe(true)
 
@@ -131,7 +150,8 @@ describe.skipIf(!probe)(probe ? title : skipped, () => {
     running = await startMain({ dataDir: disk.dir, env })
     const after = apiClient(running.url)
     for (const c of citizens) {
-      const token = (await after('POST', '/api/auth/sessions', { body: { email: c.email, password: c.password }, signal: bounded() })).body.token
+      const token = (await after('POST', '/api/auth/sessions', { body: { email: c.email, password: c.password }, signal: bounded() })).body
+        .token
       const stored = await after('GET', `/api/db/users/${c.email}`, { token, signal: bounded() })
       if (acknowledged.has(c.email)) expect(stored.body).toEqual(acknowledged.get(c.email))
     }

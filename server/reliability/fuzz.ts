@@ -48,7 +48,10 @@ export interface Fixture {
 async function makeFixture(api: TestBackendHandle): Promise<Fixture> {
   const citizen = await api.signUp()
   const other = await api.signUp()
-  for (const [who, fullname] of [[citizen, 'Fuzz Citizen'], [other, 'Other Citizen']] as const) {
+  for (const [who, fullname] of [
+    [citizen, 'Fuzz Citizen'],
+    [other, 'Other Citizen'],
+  ] as const) {
     await api.request('PUT', `/api/db/users/${who.email}`, { token: who.token, body: { data: { fullname, vaccinated: true } } })
   }
   const url = async (name: string, bytes: Uint8Array) => {
@@ -58,7 +61,10 @@ async function makeFixture(api: TestBackendHandle): Promise<Fixture> {
   }
   const profileUrl = await url('profile_picture.jpg', JPEG)
   const cardUrl = await url('vaccine_card.png', PNG)
-  await api.request('PATCH', `/api/db/users/${citizen.email}`, { token: citizen.token, body: { data: { profile: profileUrl, vaccine_card: cardUrl } } })
+  await api.request('PATCH', `/api/db/users/${citizen.email}`, {
+    token: citizen.token,
+    body: { data: { profile: profileUrl, vaccine_card: cardUrl } },
+  })
   const actors = {
     citizen,
     other,
@@ -84,13 +90,37 @@ export const text: fc.Arbitrary<string> = fc.oneof(
   {
     weight: 1,
     arbitrary: fc
-      .tuple(fc.constantFrom('a', 'é', '💉', '\u0000'), fc.constantFrom(99, 100, 101, 200, 201, 254, 255, 320, 321, 500, 501, 2000, 2001, 5000))
+      .tuple(
+        fc.constantFrom('a', 'é', '💉', '\u0000'),
+        fc.constantFrom(99, 100, 101, 200, 201, 254, 255, 320, 321, 500, 501, 2000, 2001, 5000),
+      )
       .map(([c, n]) => c.repeat(n)),
   },
   {
     weight: 1,
-    arbitrary: fc.constantFrom('', ' ', 'null', 'true', '0', '-1', '1e309', '2021-02-30', '2021-13-01', '0000-00-00', '2021-1-1', '+002021-01-01',
-      '2021-01-01T00:00:00Z', '<b>x</b>', "'; DROP TABLE users; --", '../../etc/passwd', '%00', '%zz', 'user', 'admin', 'establishment'),
+    arbitrary: fc.constantFrom(
+      '',
+      ' ',
+      'null',
+      'true',
+      '0',
+      '-1',
+      '1e309',
+      '2021-02-30',
+      '2021-13-01',
+      '0000-00-00',
+      '2021-1-1',
+      '+002021-01-01',
+      '2021-01-01T00:00:00Z',
+      '<b>x</b>',
+      "'; DROP TABLE users; --",
+      '../../etc/passwd',
+      '%00',
+      '%zz',
+      'user',
+      'admin',
+      'establishment',
+    ),
   },
 )
 
@@ -112,23 +142,59 @@ const anyValue: fc.Arbitrary<unknown> = fc.oneof(
   { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 2 }) },
 )
 
-const riskyKey = fc.constantFrom('__proto__', 'constructor', 'prototype', 'toString', 'userType', 'email', 'date_added', 'scanned_by',
-  'scanned_by_id', 'establishment', 'establishment_name', 'id', 'data', 'where', 'orderBy')
+const riskyKey = fc.constantFrom(
+  '__proto__',
+  'constructor',
+  'prototype',
+  'toString',
+  'userType',
+  'email',
+  'date_added',
+  'scanned_by',
+  'scanned_by_id',
+  'establishment',
+  'establishment_name',
+  'id',
+  'data',
+  'where',
+  'orderBy',
+)
 const extraKey = fc.oneof({ weight: 2, arbitrary: riskyKey }, { weight: 1, arbitrary: text })
 
 /** the expected fields, all valid or some not, sometimes with fields nobody asked for */
 export function looseObject(fields: Record<string, fc.Arbitrary<unknown>>, required: string[] = []): fc.Arbitrary<Record<string, unknown>> {
   const valid = fc.record(fields, { requiredKeys: required })
   const mixed = fc.record(
-    Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, fc.oneof({ weight: 3, arbitrary: v }, { weight: 1, arbitrary: anyValue })])),
+    Object.fromEntries(
+      Object.entries(fields).map(([k, v]) => [k, fc.oneof({ weight: 3, arbitrary: v }, { weight: 1, arbitrary: anyValue })]),
+    ),
     { requiredKeys: required },
   )
-  const extra = fc.oneof({ weight: 3, arbitrary: fc.constant({}) }, { weight: 1, arbitrary: fc.dictionary(extraKey, anyValue, { minKeys: 1, maxKeys: 3 }) })
-  return fc.oneof(valid, fc.tuple(mixed, extra).map(([k, e]) => ({ ...k, ...e })))
+  const extra = fc.oneof(
+    { weight: 3, arbitrary: fc.constant({}) },
+    { weight: 1, arbitrary: fc.dictionary(extraKey, anyValue, { minKeys: 1, maxKeys: 3 }) },
+  )
+  return fc.oneof(
+    valid,
+    fc.tuple(mixed, extra).map(([k, e]) => ({ ...k, ...e })),
+  )
 }
 
-const brokenJson = fc.constantFrom('', ' ', '{', '{"data":', 'null', '[]', '"x"', '0', '{"__proto__":{"polluted":1}}',
-  '{"constructor":{"prototype":{"polluted":1}}}', '{"data":{}}}', '\u0000', '{"data":{"a":1,"a":2}}')
+const brokenJson = fc.constantFrom(
+  '',
+  ' ',
+  '{',
+  '{"data":',
+  'null',
+  '[]',
+  '"x"',
+  '0',
+  '{"__proto__":{"polluted":1}}',
+  '{"constructor":{"prototype":{"polluted":1}}}',
+  '{"data":{}}}',
+  '\u0000',
+  '{"data":{"a":1,"a":2}}',
+)
 
 /** a JSON body of the given shape, or any JSON, or something that is not JSON at all */
 export function jsonBody(shape: fc.Arbitrary<unknown>): fc.Arbitrary<string | Uint8Array | undefined> {
@@ -145,18 +211,40 @@ const jsonType = fc.oneof(
   { weight: 10, arbitrary: fc.constant('application/json') },
   {
     weight: 1,
-    arbitrary: fc.constantFrom(undefined, 'text/plain', 'application/json; charset=utf-8', 'Application/JSON', 'application/x-www-form-urlencoded',
-      'application/octet-stream', 'multipart/form-data; boundary=x', 'application/json; charset=latin1', 'application/json;;', '*/*', 'application/xml'),
+    arbitrary: fc.constantFrom(
+      undefined,
+      'text/plain',
+      'application/json; charset=utf-8',
+      'Application/JSON',
+      'application/x-www-form-urlencoded',
+      'application/octet-stream',
+      'multipart/form-data; boundary=x',
+      'application/json; charset=latin1',
+      'application/json;;',
+      '*/*',
+      'application/xml',
+    ),
   },
 )
 
-const project = fc.oneof({ weight: 20, arbitrary: fc.constant(undefined) }, { weight: 1, arbitrary: fc.constantFrom(null, '', 'another-project', 'TAVRIN-E-PASSPORT') })
+const project = fc.oneof(
+  { weight: 20, arbitrary: fc.constant(undefined) },
+  { weight: 1, arbitrary: fc.constantFrom(null, '', 'another-project', 'TAVRIN-E-PASSPORT') },
+)
 
 const printable = fc.string({ unit: 'grapheme-ascii', maxLength: 40 })
 const badHeader = fc.oneof(
   printable,
   printable.map((s) => `Bearer ${s}`),
-  fc.constantFrom('Bearer', 'Bearer ', 'bearer abc', 'Basic dXNlcjpwYXNz', `Bearer ${'A'.repeat(129)}`, `Bearer ${'A'.repeat(43)}`, 'Bearer a b'),
+  fc.constantFrom(
+    'Bearer',
+    'Bearer ',
+    'bearer abc',
+    'Basic dXNlcjpwYXNz',
+    `Bearer ${'A'.repeat(129)}`,
+    `Bearer ${'A'.repeat(43)}`,
+    'Bearer a b',
+  ),
 )
 
 const ACTOR_NAMES: ActorName[] = ['citizen', 'other', 'establishment', 'admin']
@@ -173,27 +261,60 @@ export function encode(s: string): string {
   let out = ''
   for (const ch of s) {
     const c = ch.charCodeAt(0)
-    out += ch.length === 1 && c >= 0xd800 && c <= 0xdfff ? `%${(0xe0 | (c >> 12)).toString(16)}%${(0x80 | ((c >> 6) & 0x3f)).toString(16)}%${(0x80 | (c & 0x3f)).toString(16)}` : encodeURIComponent(ch)
+    out +=
+      ch.length === 1 && c >= 0xd800 && c <= 0xdfff
+        ? `%${(0xe0 | (c >> 12)).toString(16)}%${(0x80 | ((c >> 6) & 0x3f)).toString(16)}%${(0x80 | (c & 0x3f)).toString(16)}`
+        : encodeURIComponent(ch)
   }
   return out
 }
 
-const rawSegment = fc.constantFrom('', '.', '..', '%', '%zz', '%E0%A4%A', '%2e%2e', '%2F', 'a%2Fb', '%00', '%C0%AE', '%ED%A0%80', '%FF', ';', '~', '%20')
+const rawSegment = fc.constantFrom(
+  '',
+  '.',
+  '..',
+  '%',
+  '%zz',
+  '%E0%A4%A',
+  '%2e%2e',
+  '%2F',
+  'a%2Fb',
+  '%00',
+  '%C0%AE',
+  '%ED%A0%80',
+  '%FF',
+  ';',
+  '~',
+  '%20',
+)
 
 /** a path segment: mostly one of `valid`, encoded; else odd text or odd encodings */
 export function segment(valid: fc.Arbitrary<string>): fc.Arbitrary<string> {
-  return fc.oneof({ weight: 6, arbitrary: valid.map(encode) }, { weight: 2, arbitrary: text.map(encode) }, { weight: 1, arbitrary: rawSegment })
+  return fc.oneof(
+    { weight: 6, arbitrary: valid.map(encode) },
+    { weight: 2, arbitrary: text.map(encode) },
+    { weight: 1, arbitrary: rawSegment },
+  )
 }
 
 /** a query string built from the named parameters' values, or a malformed one */
 export function queryString(params: Record<string, fc.Arbitrary<string>>): fc.Arbitrary<string> {
   const names = Object.keys(params)
   const pair = fc.oneof(
-    { weight: 4, arbitrary: fc.constantFrom(...names).chain((k) => (params[k] as fc.Arbitrary<string>).map((v) => `${encode(k)}=${encode(v)}`)) },
+    {
+      weight: 4,
+      arbitrary: fc.constantFrom(...names).chain((k) => (params[k] as fc.Arbitrary<string>).map((v) => `${encode(k)}=${encode(v)}`)),
+    },
     { weight: 1, arbitrary: fc.tuple(text, text).map(([k, v]) => `${encode(k)}=${encode(v)}`) },
-    { weight: 1, arbitrary: fc.constantFrom(...names).chain((k) => fc.constantFrom(k, `${k}=`, `${k}[]=a`, `${k}[x]=a`, `${k}=%zz`, `${k}=a&${k}=b`)) },
+    {
+      weight: 1,
+      arbitrary: fc.constantFrom(...names).chain((k) => fc.constantFrom(k, `${k}=`, `${k}[]=a`, `${k}[x]=a`, `${k}=%zz`, `${k}=a&${k}=b`)),
+    },
   )
-  return fc.oneof({ weight: 8, arbitrary: fc.array(pair, { maxLength: 3 }).map((p) => (p.length ? `?${p.join('&')}` : '')) }, { weight: 1, arbitrary: fc.constantFrom('?', '?&&', '?=', '?%') })
+  return fc.oneof(
+    { weight: 8, arbitrary: fc.array(pair, { maxLength: 3 }).map((p) => (p.length ? `?${p.join('&')}` : '')) },
+    { weight: 1, arbitrary: fc.constantFrom('?', '?&&', '?=', '?%') },
+  )
 }
 
 /** e-mail addresses: the actors' own, in odd spellings, unknown ones, and no address at all */
@@ -220,18 +341,19 @@ export function ownRoute(fx: Fixture, path: (encodedEmail: string) => string, ac
 
 export function request(
   parts: { method: string; body?: fc.Arbitrary<string | Uint8Array | undefined>; contentType?: fc.Arbitrary<string | undefined> } & (
-    | { route: fc.Arbitrary<Route> }
-    | { target: fc.Arbitrary<string>; auth?: fc.Arbitrary<Auth> }
+    { route: fc.Arbitrary<Route> } | { target: fc.Arbitrary<string>; auth?: fc.Arbitrary<Auth> }
   ),
 ): fc.Arbitrary<FuzzRequest> {
   const route = 'route' in parts ? parts.route : fc.record({ target: parts.target, auth: parts.auth ?? auth })
-  return fc.record({
-    method: fc.constant(parts.method),
-    route,
-    project,
-    contentType: parts.contentType ?? (parts.body ? jsonType : fc.constant(undefined)),
-    body: parts.body ?? fc.constant(undefined),
-  }).map(({ route: r, ...rest }) => ({ ...rest, ...r }))
+  return fc
+    .record({
+      method: fc.constant(parts.method),
+      route,
+      project,
+      contentType: parts.contentType ?? (parts.body ? jsonType : fc.constant(undefined)),
+      body: parts.body ?? fc.constant(undefined),
+    })
+    .map(({ route: r, ...rest }) => ({ ...rest, ...r }))
 }
 
 // ---- sending and checking ----
@@ -247,15 +369,31 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: 4 })
 function send(base: URL, req: FuzzRequest, headers: Record<string, string>, body: Buffer | undefined): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const sent = http.request(
-      { host: base.hostname, port: base.port, method: req.method, path: req.target, headers, agent, signal: AbortSignal.timeout(REQUEST_BOUND_MS) },
+      {
+        host: base.hostname,
+        port: base.port,
+        method: req.method,
+        path: req.target,
+        headers,
+        agent,
+        signal: AbortSignal.timeout(REQUEST_BOUND_MS),
+      },
       (res) => {
         const chunks: Buffer[] = []
         res.on('data', (c: Buffer) => chunks.push(c))
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? ''), text: Buffer.concat(chunks).toString('utf8') }))
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            type: String(res.headers['content-type'] ?? ''),
+            text: Buffer.concat(chunks).toString('utf8'),
+          }),
+        )
         res.on('error', reject)
       },
     )
-    sent.on('error', (err) => reject(new Error(`${req.method} ${req.target.slice(0, 200)} got no answer within ${REQUEST_BOUND_MS} ms: ${err.message}`)))
+    sent.on('error', (err) =>
+      reject(new Error(`${req.method} ${req.target.slice(0, 200)} got no answer within ${REQUEST_BOUND_MS} ms: ${err.message}`)),
+    )
     sent.end(body)
   })
 }
@@ -390,14 +528,18 @@ export type Endpoint = [name: string, requests: (fx: Fixture) => fc.Arbitrary<Fu
  */
 export function describeBadInput(title: string, endpoints: Endpoint[], env: Record<string, string> = {}) {
   describe.each(engines)(`${title} on %s`, (engine) => {
-    it.concurrent.each(endpoints)('%s: never a 5xx, every refusal readable and harmless', async (name, requests) => {
-      const api = await startBackend({ engine, env })
-      try {
-        const fx = await makeFixture(api)
-        await fuzz(fx, requests(fx), { seed: seedOf(name, engine), numRuns: RUNS[engine] })
-      } finally {
-        await api.close()
-      }
-    }, 120_000)
+    it.concurrent.each(endpoints)(
+      '%s: never a 5xx, every refusal readable and harmless',
+      async (name, requests) => {
+        const api = await startBackend({ engine, env })
+        try {
+          const fx = await makeFixture(api)
+          await fuzz(fx, requests(fx), { seed: seedOf(name, engine), numRuns: RUNS[engine] })
+        } finally {
+          await api.close()
+        }
+      },
+      120_000,
+    )
   })
 }

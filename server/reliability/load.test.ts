@@ -22,7 +22,10 @@ describe.each(engines)('load on %s', (engine) => {
       citizens.push(c)
     }
     const staff = [
-      ...(await Promise.all(VENUES.map((venue) => api.createStaff('establishment', { establishment: venue })))).map((s, i) => ({ s, venue: VENUES[i] as string })),
+      ...(await Promise.all(VENUES.map((venue) => api.createStaff('establishment', { establishment: venue })))).map((s, i) => ({
+        s,
+        venue: VENUES[i] as string,
+      })),
       { s: await api.createStaff('admin'), venue: 'City Hall' },
       { s: await api.createStaff('admin'), venue: 'Health Office' },
     ]
@@ -48,7 +51,9 @@ describe.each(engines)('load on %s', (engine) => {
           const marker = `client-${c}-check-in-${n}`
           const res = await api.request('POST', '/api/db/travel_history', {
             token: client.token,
-            body: { data: { email: who.email, fullname: 'Load Citizen', vaccinated: n % 3 !== 0, commorbidity: false, venueName: client.venue } },
+            body: {
+              data: { email: who.email, fullname: 'Load Citizen', vaccinated: n % 3 !== 0, commorbidity: false, venueName: client.venue },
+            },
             headers: { 'idempotency-key': marker },
             signal: AbortSignal.timeout(20_000),
           })

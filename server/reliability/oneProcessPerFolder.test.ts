@@ -32,7 +32,9 @@ const signIn = (main: MainProcess, email: string, password: string) =>
 
 /** waits until the data folder names `pid` as its holder */
 async function heldBy(dataDir: string, pid: number | undefined) {
-  await expect.poll(() => readFile(path.join(dataDir, 'owner.pid'), 'utf8').catch(() => ''), { timeout: 20_000, interval: 20 }).toBe(`${pid}\n`)
+  await expect
+    .poll(() => readFile(path.join(dataDir, 'owner.pid'), 'utf8').catch(() => ''), { timeout: 20_000, interval: 20 })
+    .toBe(`${pid}\n`)
 }
 
 it('refuses a second backend on the same folder, naming the first one, which keeps serving and keeps its socket', async () => {
@@ -54,7 +56,9 @@ it('refuses a second backend on the same folder, naming the first one, which kee
 it('starts after a holder that was killed: the lock ends with its process', async () => {
   const dataDir = await dataFolder()
   const first = await start(dataDir)
-  const created = await apiClient(first.url)('POST', '/api/auth/accounts', { body: { email: 'kept@owner.example', password: 'a good password' } })
+  const created = await apiClient(first.url)('POST', '/api/auth/accounts', {
+    body: { email: 'kept@owner.example', password: 'a good password' },
+  })
   expect(created.status).toBe(201)
   expect(await first.stop('SIGKILL')).toBe(null)
 

@@ -8,7 +8,7 @@ import { afterEach, expect, it } from 'vitest'
 import { postgresUrl } from '../test/engines.ts'
 import { apiClient } from '../test/httpClient.ts'
 import { freePort, type MainProcess, startMain } from '../test/mainProcess.ts'
-import { type OwnDatabase,ownDatabase } from '../test/ownDatabase.ts'
+import { type OwnDatabase, ownDatabase } from '../test/ownDatabase.ts'
 import { jpegOf, pieceByPiece } from '../test/pictures.ts'
 
 const SIZE = 64 * 1024
@@ -35,7 +35,10 @@ async function tempDir(prefix: string) {
 }
 
 async function signUp(request: ReturnType<typeof apiClient>) {
-  const res = await request('POST', '/api/auth/accounts', { body: { email: `owner-${randomUUID()}@pictures.example`, password: 'a good password' }, signal: bounded() })
+  const res = await request('POST', '/api/auth/accounts', {
+    body: { email: `owner-${randomUUID()}@pictures.example`, password: 'a good password' },
+    signal: bounded(),
+  })
   expect(res.status, res.text).toBe(201)
   return { email: res.body.user.email as string, token: res.body.token as string }
 }
@@ -51,8 +54,12 @@ it('after kills in the middle of uploads, the store holds exactly the pictures i
   const upload = (name: string, mark: number) =>
     request('PUT', `/api/files/users/${owner.email}/${name}`, { token: owner.token, body: jpegOf(SIZE, mark), signal: bounded() })
   expect((await upload('profile_picture.jpg', 0)).status).toBe(200)
-  const profile: string = (await request('GET', `/api/files/users/${owner.email}/profile_picture.jpg`, { token: owner.token })).body.downloadUrl
-  const record = await request('PUT', `/api/db/users/${owner.email}`, { token: owner.token, body: { data: { fullname: 'Pic Owner', profile } } })
+  const profile: string = (await request('GET', `/api/files/users/${owner.email}/profile_picture.jpg`, { token: owner.token })).body
+    .downloadUrl
+  const record = await request('PUT', `/api/db/users/${owner.email}`, {
+    token: owner.token,
+    body: { data: { fullname: 'Pic Owner', profile } },
+  })
   expect(record.status, record.text).toBe(200)
 
   for (let round = 0; round < ROUNDS; round++) {
@@ -108,34 +115,41 @@ it('after kills in the middle of uploads, the store holds exactly the pictures i
   running = undefined
 }, 120_000)
 
-it.skipIf(!postgresUrl)('uploads to one path through several workers on PostgreSQL leave one file', async () => {
-  const db: OwnDatabase = await ownDatabase('pictures')
-  cleanUp.push(() => db.drop())
-  const dataDir = await tempDir('tavrin-picture-workers-')
-  running = await startMain({ dataDir, env: { DATABASE_URL: db.url, WORKERS: '4' } })
-  const main = running
-  await expect.poll(() => main.output().split('Tavrin E-Passport is serving').length - 1, { timeout: 30_000 }).toBe(4)
-  const request = apiClient(running.url)
-  const owner = await signUp(request)
-  const bodies = Array.from({ length: 20 }, (_, i) => jpegOf(SIZE, i))
-  const answers = await Promise.all(
-    bodies.map((body) => request('PUT', `/api/files/users/${owner.email}/profile_picture.jpg`, { token: owner.token, body, signal: bounded() })),
-  )
-  expect(answers.map((a) => a.status)).toEqual(bodies.map(() => 200))
-  // The uploads really went through several processes.
-  const uploaders = new Set(
-    main
-      .output()
-      .split('\n')
-      .filter((line) => line.includes('"method":"PUT"'))
-      .map((line) => (JSON.parse(line) as { pid: number }).pid),
-  )
-  expect(uploaders.size).toBeGreaterThan(1)
+it.skipIf(!postgresUrl)(
+  'uploads to one path through several workers on PostgreSQL leave one file',
+  async () => {
+    const db: OwnDatabase = await ownDatabase('pictures')
+    cleanUp.push(() => db.drop())
+    const dataDir = await tempDir('tavrin-picture-workers-')
+    running = await startMain({ dataDir, env: { DATABASE_URL: db.url, WORKERS: '4' } })
+    const main = running
+    await expect.poll(() => main.output().split('Tavrin E-Passport is serving').length - 1, { timeout: 30_000 }).toBe(4)
+    const request = apiClient(running.url)
+    const owner = await signUp(request)
+    const bodies = Array.from({ length: 20 }, (_, i) => jpegOf(SIZE, i))
+    const answers = await Promise.all(
+      bodies.map((body) =>
+        request('PUT', `/api/files/users/${owner.email}/profile_picture.jpg`, { token: owner.token, body, signal: bounded() }),
+      ),
+    )
+    expect(answers.map((a) => a.status)).toEqual(bodies.map(() => 200))
+    // The uploads really went through several processes.
+    const uploaders = new Set(
+      main
+        .output()
+        .split('\n')
+        .filter((line) => line.includes('"method":"PUT"'))
+        .map((line) => (JSON.parse(line) as { pid: number }).pid),
+    )
+    expect(uploaders.size).toBeGreaterThan(1)
 
-  expect(await readdir(path.join(dataDir, 'files'))).toHaveLength(1)
-  const url: string = (await request('GET', `/api/files/users/${owner.email}/profile_picture.jpg`, { token: owner.token })).body.downloadUrl
-  const data = new Uint8Array(await (await fetch(url, { signal: bounded() })).arrayBuffer())
-  expect(bodies.filter((b) => Buffer.from(b).equals(Buffer.from(data)))).toHaveLength(1)
-  expect(await running.stop('SIGTERM')).toBe(0)
-  running = undefined
-}, 90_000)
+    expect(await readdir(path.join(dataDir, 'files'))).toHaveLength(1)
+    const url: string = (await request('GET', `/api/files/users/${owner.email}/profile_picture.jpg`, { token: owner.token })).body
+      .downloadUrl
+    const data = new Uint8Array(await (await fetch(url, { signal: bounded() })).arrayBuffer())
+    expect(bodies.filter((b) => Buffer.from(b).equals(Buffer.from(data)))).toHaveLength(1)
+    expect(await running.stop('SIGTERM')).toBe(0)
+    running = undefined
+  },
+  90_000,
+)

@@ -41,7 +41,9 @@ describe('a retried check-in on pglite', () => {
         END $$`),
     )
     await api.database.db.execute(
-      sql.raw(`CREATE TRIGGER slow_first_try BEFORE INSERT ON travel_history FOR EACH ROW WHEN (NEW.doc->>'venueName' = 'Slow Gate') EXECUTE FUNCTION slow_first_try()`),
+      sql.raw(
+        `CREATE TRIGGER slow_first_try BEFORE INSERT ON travel_history FOR EACH ROW WHEN (NEW.doc->>'venueName' = 'Slow Gate') EXECUTE FUNCTION slow_first_try()`,
+      ),
     )
   })
   afterAll(() => api.close())
@@ -67,7 +69,9 @@ async function mayFreeze(): Promise<boolean> {
   const client = new pg.Client({ connectionString: postgresUrl })
   await client.connect()
   try {
-    const { rows } = await client.query<{ pid: number; addr: string | null }>('SELECT pg_backend_pid() AS pid, inet_server_addr()::text AS addr')
+    const { rows } = await client.query<{ pid: number; addr: string | null }>(
+      'SELECT pg_backend_pid() AS pid, inet_server_addr()::text AS addr',
+    )
     const row = rows[0]
     if (!row || (row.addr !== null && !/^(127\.|::1)/.test(row.addr))) return false
     process.kill(row.pid, 0)
@@ -80,53 +84,62 @@ async function mayFreeze(): Promise<boolean> {
 }
 const canFreeze = await mayFreeze()
 
-describe.skipIf(!canFreeze)(canFreeze ? frozenTitle : `${frozenTitle} (skipped: needs DATABASE_URL naming a PostgreSQL server on this machine whose processes this user may stop)`, () => {
-  let database: OwnDatabase
-  let api: TestBackendHandle
-  beforeAll(async () => {
-    database = await ownDatabase('tavrin_frozen')
-    // Sessions stay known without a lookup, so that the check-in is the one statement that meets the freeze.
-    api = await startBackend({ engine: 'postgres', databaseUrl: database.url, env: { DATABASE_TIMEOUT_MS: String(BOUND_MS), SESSION_CACHE_SECONDS: '60' } })
-  })
-  afterAll(async () => {
-    await api?.close()
-    await database?.drop()
-  })
+describe.skipIf(!canFreeze)(
+  canFreeze
+    ? frozenTitle
+    : `${frozenTitle} (skipped: needs DATABASE_URL naming a PostgreSQL server on this machine whose processes this user may stop)`,
+  () => {
+    let database: OwnDatabase
+    let api: TestBackendHandle
+    beforeAll(async () => {
+      database = await ownDatabase('tavrin_frozen')
+      // Sessions stay known without a lookup, so that the check-in is the one statement that meets the freeze.
+      api = await startBackend({
+        engine: 'postgres',
+        databaseUrl: database.url,
+        env: { DATABASE_TIMEOUT_MS: String(BOUND_MS), SESSION_CACHE_SECONDS: '60' },
+      })
+    })
+    afterAll(async () => {
+      await api?.close()
+      await database?.drop()
+    })
 
-  /** stops every server process of the test's database; the returned function lets them go on */
-  async function freeze() {
-    const { rows } = await database.admin.query<{ pid: number }>('SELECT pid FROM pg_stat_activity WHERE datname = $1', [database.name])
-    const pids = rows.map((r) => r.pid)
-    for (const pid of pids) process.kill(pid, 'SIGSTOP')
-    /** lets them go on, and waits until the `abandoned` connections have run what they were sent and ended */
-    return async (abandoned: number) => {
-      for (const pid of pids) process.kill(pid, 'SIGCONT')
-      for (;;) {
-        const alive = await database.admin.query('SELECT 1 FROM pg_stat_activity WHERE pid = ANY($1)', [pids])
-        if ((alive.rowCount ?? 0) <= pids.length - abandoned) return
+    /** stops every server process of the test's database; the returned function lets them go on */
+    async function freeze() {
+      const { rows } = await database.admin.query<{ pid: number }>('SELECT pid FROM pg_stat_activity WHERE datname = $1', [database.name])
+      const pids = rows.map((r) => r.pid)
+      for (const pid of pids) process.kill(pid, 'SIGSTOP')
+      /** lets them go on, and waits until the `abandoned` connections have run what they were sent and ended */
+      return async (abandoned: number) => {
+        for (const pid of pids) process.kill(pid, 'SIGCONT')
+        for (;;) {
+          const alive = await database.admin.query('SELECT 1 FROM pg_stat_activity WHERE pid = ANY($1)', [pids])
+          if ((alive.rowCount ?? 0) <= pids.length - abandoned) return
+        }
       }
     }
-  }
 
-  it('answers in-flight requests within the bound, and the retries store one check-in', async () => {
-    const { checkIn, stored } = await scene(api, 'Frozen Gate')
-    expect((await checkIn()).status).toBe(201)
-    const thaw = await freeze()
-    const answers = []
-    try {
-      // Answered while the database is still frozen; the connection it was sent on is given up.
-      answers.push(await checkIn('frozen-key-0001'))
-      expect(answers[0]).toMatchObject({ status: 503, body: UNAVAILABLE })
-      // A retry at once meets another frozen connection, or stores the check-in on a new one.
-      answers.push(await checkIn('frozen-key-0001'))
-      expect([201, 503]).toContain(answers[1]?.status)
-    } finally {
-      await thaw(answers.filter((a) => a.status === 503).length)
-    }
-    const retry = await checkIn('frozen-key-0001')
-    expect(retry.status, retry.text).toBe(201)
-    for (const a of answers) if (a.status === 201) expect(a.body.id).toBe(retry.body.id)
-    const keyed = (await stored()).filter((row) => row.idempotencyKey === 'frozen-key-0001')
-    expect(keyed.map((row) => row.id)).toEqual([retry.body.id])
-  }, 60_000)
-})
+    it('answers in-flight requests within the bound, and the retries store one check-in', async () => {
+      const { checkIn, stored } = await scene(api, 'Frozen Gate')
+      expect((await checkIn()).status).toBe(201)
+      const thaw = await freeze()
+      const answers = []
+      try {
+        // Answered while the database is still frozen; the connection it was sent on is given up.
+        answers.push(await checkIn('frozen-key-0001'))
+        expect(answers[0]).toMatchObject({ status: 503, body: UNAVAILABLE })
+        // A retry at once meets another frozen connection, or stores the check-in on a new one.
+        answers.push(await checkIn('frozen-key-0001'))
+        expect([201, 503]).toContain(answers[1]?.status)
+      } finally {
+        await thaw(answers.filter((a) => a.status === 503).length)
+      }
+      const retry = await checkIn('frozen-key-0001')
+      expect(retry.status, retry.text).toBe(201)
+      for (const a of answers) if (a.status === 201) expect(a.body.id).toBe(retry.body.id)
+      const keyed = (await stored()).filter((row) => row.idempotencyKey === 'frozen-key-0001')
+      expect(keyed.map((row) => row.id)).toEqual([retry.body.id])
+    }, 60_000)
+  },
+)

@@ -65,31 +65,48 @@ describe('time limits on requests', () => {
   it.each([
     ['headers that stop half-way', `POST /api/auth/sessions HTTP/1.1\r\n${JSON_HEADERS}`],
     ['a body that stops half-way', `POST /api/auth/sessions HTTP/1.1\r\n${JSON_HEADERS}Content-Length: 500\r\n\r\n{"email":`],
-    ['a chunked body that stops half-way', `POST /api/auth/sessions HTTP/1.1\r\n${JSON_HEADERS}Transfer-Encoding: chunked\r\n\r\n9\r\n{"email":\r\n`],
-  ])('cuts off %s with a 408 and closes the connection', async (_case, sent) => {
-    const client = connect(api.url)
-    await client.ready
-    client.socket.write(sent)
-    await client.closed
-    expect(answers(client.received())).toEqual([{ status: 408, body: { error: { code: 'timeout', message: 'The request took too long.' } } }])
-  }, 15_000)
+    [
+      'a chunked body that stops half-way',
+      `POST /api/auth/sessions HTTP/1.1\r\n${JSON_HEADERS}Transfer-Encoding: chunked\r\n\r\n9\r\n{"email":\r\n`,
+    ],
+  ])(
+    'cuts off %s with a 408 and closes the connection',
+    async (_case, sent) => {
+      const client = connect(api.url)
+      await client.ready
+      client.socket.write(sent)
+      await client.closed
+      expect(answers(client.received())).toEqual([
+        { status: 408, body: { error: { code: 'timeout', message: 'The request took too long.' } } },
+      ])
+    },
+    15_000,
+  )
 
   const tooLarge = { status: 413, body: { error: { code: 'too-large', message: 'The request is too large.' } } }
   const big = 'a'.repeat(4 * 1024 * 1024)
   it.each([
     ['chunked', `Transfer-Encoding: chunked\r\n\r\n`, `${big.length.toString(16)}\r\n${big}\r\n0\r\n\r\n`],
     ['with its length', `Content-Length: ${big.length}\r\n\r\n`, big],
-  ])('answers an oversized JSON body sent %s with the 413, not a reset, and serves the next request on the connection', async (_case, framing, body) => {
-    const next = 'GET /api/auth/sessions/current HTTP/1.1\r\nHost: x\r\nX-Project-Id: tavrin-e-passport\r\n\r\n'
-    const received = await sendAllThenRead(api.url, `POST /api/auth/sessions HTTP/1.1\r\n${JSON_HEADERS}${framing}`, body + next)
-    expect(answers(received)).toEqual([tooLarge, { status: 401, body: { error: { code: 'unauthenticated', message: 'You are not signed in.' } } }])
-  })
+  ])(
+    'answers an oversized JSON body sent %s with the 413, not a reset, and serves the next request on the connection',
+    async (_case, framing, body) => {
+      const next = 'GET /api/auth/sessions/current HTTP/1.1\r\nHost: x\r\nX-Project-Id: tavrin-e-passport\r\n\r\n'
+      const received = await sendAllThenRead(api.url, `POST /api/auth/sessions HTTP/1.1\r\n${JSON_HEADERS}${framing}`, body + next)
+      expect(answers(received)).toEqual([
+        tooLarge,
+        { status: 401, body: { error: { code: 'unauthenticated', message: 'You are not signed in.' } } },
+      ])
+    },
+  )
 
   it('sends nothing more when the client stalls after its body was refused', async () => {
     const client = connect(api.url)
     await client.ready
     const chunk = 'a'.repeat(128 * 1024)
-    client.socket.write(`POST /api/auth/sessions HTTP/1.1\r\n${JSON_HEADERS}Transfer-Encoding: chunked\r\n\r\n${chunk.length.toString(16)}\r\n${chunk}\r\n`)
+    client.socket.write(
+      `POST /api/auth/sessions HTTP/1.1\r\n${JSON_HEADERS}Transfer-Encoding: chunked\r\n\r\n${chunk.length.toString(16)}\r\n${chunk}\r\n`,
+    )
     await client.closed
     expect(answers(client.received())).toEqual([tooLarge])
   }, 15_000)

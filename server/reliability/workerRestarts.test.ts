@@ -52,9 +52,16 @@ it('waits longer and longer between tries when workers cannot start, and says so
   retries.forEach((at, k) => expect(at, `retry ${k + 1}`).toBeGreaterThanOrEqual((due[k] as number) - SLACK_MS))
 
   const said = logLines(main.output()).filter((l) => l.level >= 30 && l.msg.includes('could not start'))
-  expect(said.map((l) => l.msg)).toEqual([expect.stringMatching(/^a worker could not start \(1\): .*ECONNREFUSED.*; trying again, up to 30 s apart, until one serves$/)])
+  expect(said.map((l) => l.msg)).toEqual([
+    expect.stringMatching(/^a worker could not start \(1\): .*ECONNREFUSED.*; trying again, up to 30 s apart, until one serves$/),
+  ])
   // The workers' own error output is held back: nothing else was printed.
-  expect(main.output().split('\n').filter((line) => line && !line.startsWith('{'))).toEqual([])
+  expect(
+    main
+      .output()
+      .split('\n')
+      .filter((line) => line && !line.startsWith('{')),
+  ).toEqual([])
 }, 60_000)
 
 /** where node-postgres would connect for `url`: a TCP address, or the server's Unix socket */
@@ -68,29 +75,33 @@ const recoveryTitle = postgresUrl
   ? 'starts the workers again once the database answers, and says so once'
   : 'starts the workers again once the database answers (skipped: it needs a PostgreSQL server; set DATABASE_URL to run it)'
 
-it.skipIf(!postgresUrl)(recoveryTitle, async () => {
-  const real = new URL(postgresUrl ?? '')
-  // The database is out of reach until a relay to the real one opens on this port.
-  const port = await freePort()
-  const auth = real.username ? `${real.username}${real.password ? `:${real.password}` : ''}@` : ''
-  const params = new URLSearchParams(real.search)
-  params.delete('host')
-  const url = `postgres://${auth}127.0.0.1:${port}${real.pathname}${params.size > 0 ? `?${params}` : ''}`
-  const relay = net.createServer((client) => {
-    const server = net.connect(serverOf(real))
-    client.on('error', () => server.destroy())
-    server.on('error', () => client.destroy())
-    client.pipe(server).pipe(client)
-  })
-  const main = spawnMain({ dataDir, port: await freePort(), env: { DATABASE_URL: url, WORKERS: '2' } })
-  try {
-    await expect.poll(() => main.output(), { timeout: 10_000 }).toContain('a worker could not start')
-    await new Promise<void>((resolve) => relay.listen(port, '127.0.0.1', resolve))
-    await expect.poll(() => main.output().split('Tavrin E-Passport is serving').length - 1, { timeout: 15_000 }).toBe(2)
-    expect(main.output().match(/a worker serves again, after \d+ failed starts/g)).toHaveLength(1)
-    expect(main.output().match(/could not start/g)).toHaveLength(1)
-  } finally {
-    expect(await main.stop('SIGTERM')).toBe(0)
-    relay.close()
-  }
-}, 30_000)
+it.skipIf(!postgresUrl)(
+  recoveryTitle,
+  async () => {
+    const real = new URL(postgresUrl ?? '')
+    // The database is out of reach until a relay to the real one opens on this port.
+    const port = await freePort()
+    const auth = real.username ? `${real.username}${real.password ? `:${real.password}` : ''}@` : ''
+    const params = new URLSearchParams(real.search)
+    params.delete('host')
+    const url = `postgres://${auth}127.0.0.1:${port}${real.pathname}${params.size > 0 ? `?${params}` : ''}`
+    const relay = net.createServer((client) => {
+      const server = net.connect(serverOf(real))
+      client.on('error', () => server.destroy())
+      server.on('error', () => client.destroy())
+      client.pipe(server).pipe(client)
+    })
+    const main = spawnMain({ dataDir, port: await freePort(), env: { DATABASE_URL: url, WORKERS: '2' } })
+    try {
+      await expect.poll(() => main.output(), { timeout: 10_000 }).toContain('a worker could not start')
+      await new Promise<void>((resolve) => relay.listen(port, '127.0.0.1', resolve))
+      await expect.poll(() => main.output().split('Tavrin E-Passport is serving').length - 1, { timeout: 15_000 }).toBe(2)
+      expect(main.output().match(/a worker serves again, after \d+ failed starts/g)).toHaveLength(1)
+      expect(main.output().match(/could not start/g)).toHaveLength(1)
+    } finally {
+      expect(await main.stop('SIGTERM')).toBe(0)
+      relay.close()
+    }
+  },
+  30_000,
+)

@@ -30,13 +30,21 @@ describe.each(engines)('access rules on %s', (engine) => {
     B = await api.signUp()
     E = await api.createStaff('establishment', { establishment: VENUE })
     M = await api.createStaff('admin')
-    for (const [who, name] of [[A, 'Citizen A'], [B, 'Citizen B']] as const) {
+    for (const [who, name] of [
+      [A, 'Citizen A'],
+      [B, 'Citizen B'],
+    ] as const) {
       expect((await api.request('PUT', `/api/db/users/${who.email}`, { token: who.token, body: citizenRecord(name) })).status).toBe(200)
     }
     for (const who of [A, B, E, M]) {
-      expect((await api.request('PUT', `/api/files/users/${who.email}/vaccine_card.jpg`, { token: who.token, body: JPEG })).status).toBe(200)
+      expect((await api.request('PUT', `/api/files/users/${who.email}/vaccine_card.jpg`, { token: who.token, body: JPEG })).status).toBe(
+        200,
+      )
     }
-    expect((await api.request('POST', '/api/db/travel_history', { token: E.token, body: { data: { email: A.email, venueName: VENUE } } })).status).toBe(201)
+    expect(
+      (await api.request('POST', '/api/db/travel_history', { token: E.token, body: { data: { email: A.email, venueName: VENUE } } }))
+        .status,
+    ).toBe(201)
   })
   afterAll(() => api.close())
 
@@ -46,7 +54,9 @@ describe.each(engines)('access rules on %s', (engine) => {
     return JSON.stringify({
       users: await Promise.all(emails.map((e) => api.repos.users.get(e))),
       travel: await Promise.all(emails.map((e) => api.repos.travelHistory.list('email', e, 'asc'))),
-      files: await Promise.all(emails.flatMap((e) => ['profile_picture.png', 'vaccine_card.jpg'].map((n) => api.repos.files.get(`users/${e}/${n}`)))),
+      files: await Promise.all(
+        emails.flatMap((e) => ['profile_picture.png', 'vaccine_card.jpg'].map((n) => api.repos.files.get(`users/${e}/${n}`))),
+      ),
       outbox: await api.outbox(),
     })
   }
@@ -54,36 +64,145 @@ describe.each(engines)('access rules on %s', (engine) => {
   type Call = (who: ActorName) => { method: string; path: string; body?: unknown }
   type Row = { op: string; target: string; call: Call; expect: Record<ActorName, number> }
   const cells = (anon: number, a: number, b: number, est: number, adm: number): Record<ActorName, number> => ({
-    'signed out': anon, 'citizen A': a, 'citizen B': b, establishment: est, admin: adm,
+    'signed out': anon,
+    'citizen A': a,
+    'citizen B': b,
+    establishment: est,
+    admin: adm,
   })
   const travelQuery = (field: string, value: string) => ({ where: { field, value }, orderBy: { field: 'date_added', direction: 'desc' } })
 
   const matrix: Row[] = [
-    { op: 'read users doc', target: 'own', call: (w) => ({ method: 'GET', path: `/api/db/users/${own(w)}` }), expect: cells(401, 200, 200, 200, 200) },
-    { op: 'read users doc', target: 'other', call: (w) => ({ method: 'GET', path: `/api/db/users/${other(w)}` }), expect: cells(401, 403, 403, 200, 200) },
-    { op: 'replace users doc', target: 'own', call: (w) => ({ method: 'PUT', path: `/api/db/users/${own(w)}`, body: citizenRecord('Replaced') }), expect: cells(401, 200, 200, 403, 403) },
-    { op: 'replace users doc', target: 'other', call: (w) => ({ method: 'PUT', path: `/api/db/users/${other(w)}`, body: citizenRecord('Replaced') }), expect: cells(401, 403, 403, 403, 403) },
-    { op: 'update users doc', target: 'own', call: (w) => ({ method: 'PATCH', path: `/api/db/users/${own(w)}`, body: { data: { city: 'Updated' } } }), expect: cells(401, 200, 200, 200, 200) },
-    { op: 'update users doc', target: 'other', call: (w) => ({ method: 'PATCH', path: `/api/db/users/${other(w)}`, body: { data: { city: 'Updated' } } }), expect: cells(401, 403, 403, 403, 403) },
-    { op: 'add check-in', target: 'own', call: (w) => ({ method: 'POST', path: '/api/db/travel_history', body: { data: { email: own(w), venueName: venueFor(w) } } }), expect: cells(401, 403, 403, 201, 201) },
-    { op: 'add check-in', target: 'other', call: (w) => ({ method: 'POST', path: '/api/db/travel_history', body: { data: { email: other(w), venueName: venueFor(w) } } }), expect: cells(401, 403, 403, 201, 201) },
     {
-      op: 'list citizens', target: '-',
-      call: () => ({ method: 'POST', path: '/api/db/users/query', body: { where: { field: 'userType', value: 'user' }, orderBy: { field: 'fullname', direction: 'asc' } } }),
+      op: 'read users doc',
+      target: 'own',
+      call: (w) => ({ method: 'GET', path: `/api/db/users/${own(w)}` }),
+      expect: cells(401, 200, 200, 200, 200),
+    },
+    {
+      op: 'read users doc',
+      target: 'other',
+      call: (w) => ({ method: 'GET', path: `/api/db/users/${other(w)}` }),
+      expect: cells(401, 403, 403, 200, 200),
+    },
+    {
+      op: 'replace users doc',
+      target: 'own',
+      call: (w) => ({ method: 'PUT', path: `/api/db/users/${own(w)}`, body: citizenRecord('Replaced') }),
+      expect: cells(401, 200, 200, 403, 403),
+    },
+    {
+      op: 'replace users doc',
+      target: 'other',
+      call: (w) => ({ method: 'PUT', path: `/api/db/users/${other(w)}`, body: citizenRecord('Replaced') }),
+      expect: cells(401, 403, 403, 403, 403),
+    },
+    {
+      op: 'update users doc',
+      target: 'own',
+      call: (w) => ({ method: 'PATCH', path: `/api/db/users/${own(w)}`, body: { data: { city: 'Updated' } } }),
+      expect: cells(401, 200, 200, 200, 200),
+    },
+    {
+      op: 'update users doc',
+      target: 'other',
+      call: (w) => ({ method: 'PATCH', path: `/api/db/users/${other(w)}`, body: { data: { city: 'Updated' } } }),
+      expect: cells(401, 403, 403, 403, 403),
+    },
+    {
+      op: 'add check-in',
+      target: 'own',
+      call: (w) => ({ method: 'POST', path: '/api/db/travel_history', body: { data: { email: own(w), venueName: venueFor(w) } } }),
+      expect: cells(401, 403, 403, 201, 201),
+    },
+    {
+      op: 'add check-in',
+      target: 'other',
+      call: (w) => ({ method: 'POST', path: '/api/db/travel_history', body: { data: { email: other(w), venueName: venueFor(w) } } }),
+      expect: cells(401, 403, 403, 201, 201),
+    },
+    {
+      op: 'list citizens',
+      target: '-',
+      call: () => ({
+        method: 'POST',
+        path: '/api/db/users/query',
+        body: { where: { field: 'userType', value: 'user' }, orderBy: { field: 'fullname', direction: 'asc' } },
+      }),
       expect: cells(401, 403, 403, 403, 200),
     },
-    { op: 'travel by scanned_by', target: 'own', call: (w) => ({ method: 'POST', path: '/api/db/travel_history/query', body: travelQuery('scanned_by', own(w)) }), expect: cells(401, 403, 403, 200, 200) },
-    { op: 'travel by scanned_by', target: 'other', call: (w) => ({ method: 'POST', path: '/api/db/travel_history/query', body: travelQuery('scanned_by', otherScanner(w)) }), expect: cells(401, 403, 403, 403, 403) },
-    { op: 'travel by email', target: 'own', call: (w) => ({ method: 'POST', path: '/api/db/travel_history/query', body: travelQuery('email', own(w)) }), expect: cells(401, 200, 200, 200, 200) },
-    { op: 'travel by email', target: 'other', call: (w) => ({ method: 'POST', path: '/api/db/travel_history/query', body: travelQuery('email', other(w)) }), expect: cells(401, 403, 403, 200, 200) },
-    { op: 'count travel by email', target: 'own', call: (w) => ({ method: 'POST', path: '/api/db/travel_history/count', body: { where: { field: 'email', value: own(w) } } }), expect: cells(401, 200, 200, 200, 200) },
-    { op: 'count travel by email', target: 'other', call: (w) => ({ method: 'POST', path: '/api/db/travel_history/count', body: { where: { field: 'email', value: other(w) } } }), expect: cells(401, 403, 403, 200, 200) },
-    { op: 'upload picture', target: 'own', call: (w) => ({ method: 'PUT', path: `/api/files/users/${own(w)}/profile_picture.png`, body: PNG }), expect: cells(401, 200, 200, 200, 200) },
-    { op: 'upload picture', target: 'other', call: (w) => ({ method: 'PUT', path: `/api/files/users/${other(w)}/profile_picture.png`, body: PNG }), expect: cells(401, 403, 403, 403, 403) },
-    { op: 'get download URL', target: 'own', call: (w) => ({ method: 'GET', path: `/api/files/users/${own(w)}/vaccine_card.jpg` }), expect: cells(401, 200, 200, 200, 200) },
-    { op: 'get download URL', target: 'other', call: (w) => ({ method: 'GET', path: `/api/files/users/${other(w)}/vaccine_card.jpg` }), expect: cells(401, 403, 403, 200, 200) },
-    { op: 'welcome mail', target: 'own', call: (w) => ({ method: 'GET', path: `/sendEmail?email=${encodeURIComponent(own(w))}` }), expect: cells(401, 200, 200, 200, 200) },
-    { op: 'welcome mail', target: 'other', call: (w) => ({ method: 'GET', path: `/sendEmail?email=${encodeURIComponent(other(w))}` }), expect: cells(401, 403, 403, 403, 403) },
+    {
+      op: 'travel by scanned_by',
+      target: 'own',
+      call: (w) => ({ method: 'POST', path: '/api/db/travel_history/query', body: travelQuery('scanned_by', own(w)) }),
+      expect: cells(401, 403, 403, 200, 200),
+    },
+    {
+      op: 'travel by scanned_by',
+      target: 'other',
+      call: (w) => ({ method: 'POST', path: '/api/db/travel_history/query', body: travelQuery('scanned_by', otherScanner(w)) }),
+      expect: cells(401, 403, 403, 403, 403),
+    },
+    {
+      op: 'travel by email',
+      target: 'own',
+      call: (w) => ({ method: 'POST', path: '/api/db/travel_history/query', body: travelQuery('email', own(w)) }),
+      expect: cells(401, 200, 200, 200, 200),
+    },
+    {
+      op: 'travel by email',
+      target: 'other',
+      call: (w) => ({ method: 'POST', path: '/api/db/travel_history/query', body: travelQuery('email', other(w)) }),
+      expect: cells(401, 403, 403, 200, 200),
+    },
+    {
+      op: 'count travel by email',
+      target: 'own',
+      call: (w) => ({ method: 'POST', path: '/api/db/travel_history/count', body: { where: { field: 'email', value: own(w) } } }),
+      expect: cells(401, 200, 200, 200, 200),
+    },
+    {
+      op: 'count travel by email',
+      target: 'other',
+      call: (w) => ({ method: 'POST', path: '/api/db/travel_history/count', body: { where: { field: 'email', value: other(w) } } }),
+      expect: cells(401, 403, 403, 200, 200),
+    },
+    {
+      op: 'upload picture',
+      target: 'own',
+      call: (w) => ({ method: 'PUT', path: `/api/files/users/${own(w)}/profile_picture.png`, body: PNG }),
+      expect: cells(401, 200, 200, 200, 200),
+    },
+    {
+      op: 'upload picture',
+      target: 'other',
+      call: (w) => ({ method: 'PUT', path: `/api/files/users/${other(w)}/profile_picture.png`, body: PNG }),
+      expect: cells(401, 403, 403, 403, 403),
+    },
+    {
+      op: 'get download URL',
+      target: 'own',
+      call: (w) => ({ method: 'GET', path: `/api/files/users/${own(w)}/vaccine_card.jpg` }),
+      expect: cells(401, 200, 200, 200, 200),
+    },
+    {
+      op: 'get download URL',
+      target: 'other',
+      call: (w) => ({ method: 'GET', path: `/api/files/users/${other(w)}/vaccine_card.jpg` }),
+      expect: cells(401, 403, 403, 200, 200),
+    },
+    {
+      op: 'welcome mail',
+      target: 'own',
+      call: (w) => ({ method: 'GET', path: `/sendEmail?email=${encodeURIComponent(own(w))}` }),
+      expect: cells(401, 200, 200, 200, 200),
+    },
+    {
+      op: 'welcome mail',
+      target: 'other',
+      call: (w) => ({ method: 'GET', path: `/sendEmail?email=${encodeURIComponent(other(w))}` }),
+      expect: cells(401, 403, 403, 403, 403),
+    },
   ]
   const matrixCells = matrix.flatMap((row) => ACTORS.map((who) => ({ ...row, who, status: row.expect[who] })))
 
@@ -101,28 +220,122 @@ describe.each(engines)('access rules on %s', (engine) => {
   const downloadUrl = async (who: TestAccount, name = 'vaccine_card.jpg') =>
     (await api.request('GET', `/api/files/users/${who.email}/${name}`, { token: who.token })).body.downloadUrl as string
 
-  type Escalation = { name: string; who: () => TestAccount; method: string; path: () => string; body: () => Promise<unknown> | unknown; status: number }
+  type Escalation = {
+    name: string
+    who: () => TestAccount
+    method: string
+    path: () => string
+    body: () => Promise<unknown> | unknown
+    status: number
+  }
   const escalations: Escalation[] = [
-    { name: 'citizen makes itself admin by replace', who: () => A, method: 'PUT', path: () => `/api/db/users/${A.email}`, body: () => ({ data: { fullname: 'A', userType: 'admin' } }), status: 400 },
-    { name: 'citizen makes itself establishment by replace', who: () => A, method: 'PUT', path: () => `/api/db/users/${A.email}`, body: () => ({ data: { userType: 'establishment', establishment: VENUE } }), status: 400 },
-    { name: 'citizen replaces its record under another email', who: () => A, method: 'PUT', path: () => `/api/db/users/${A.email}`, body: () => ({ data: { email: B.email } }), status: 400 },
+    {
+      name: 'citizen makes itself admin by replace',
+      who: () => A,
+      method: 'PUT',
+      path: () => `/api/db/users/${A.email}`,
+      body: () => ({ data: { fullname: 'A', userType: 'admin' } }),
+      status: 400,
+    },
+    {
+      name: 'citizen makes itself establishment by replace',
+      who: () => A,
+      method: 'PUT',
+      path: () => `/api/db/users/${A.email}`,
+      body: () => ({ data: { userType: 'establishment', establishment: VENUE } }),
+      status: 400,
+    },
+    {
+      name: 'citizen replaces its record under another email',
+      who: () => A,
+      method: 'PUT',
+      path: () => `/api/db/users/${A.email}`,
+      body: () => ({ data: { email: B.email } }),
+      status: 400,
+    },
     ...(['userType', 'email', 'date_added', 'establishment', 'establishment_name'] as const).map((field) => ({
-      name: `citizen updates ${field}`, who: () => A, method: 'PATCH', path: () => `/api/db/users/${A.email}`,
-      body: () => ({ data: { [field]: field === 'userType' ? 'admin' : field === 'email' ? B.email : field === 'date_added' ? '2000-01-01T00:00:00.000Z' : VENUE } }),
+      name: `citizen updates ${field}`,
+      who: () => A,
+      method: 'PATCH',
+      path: () => `/api/db/users/${A.email}`,
+      body: () => ({
+        data: {
+          [field]:
+            field === 'userType' ? 'admin' : field === 'email' ? B.email : field === 'date_added' ? '2000-01-01T00:00:00.000Z' : VENUE,
+        },
+      }),
       status: 400,
     })),
-    { name: 'establishment turns its staff record into a citizen one', who: () => E, method: 'PUT', path: () => `/api/db/users/${E.email}`, body: () => ({ data: { userType: 'user', fullname: 'E' } }), status: 403 },
+    {
+      name: 'establishment turns its staff record into a citizen one',
+      who: () => E,
+      method: 'PUT',
+      path: () => `/api/db/users/${E.email}`,
+      body: () => ({ data: { userType: 'user', fullname: 'E' } }),
+      status: 403,
+    },
     ...(['scanned_by', 'scanned_by_id', 'date_added'] as const).map((field) => ({
-      name: `check-in with forged ${field}`, who: () => E, method: 'POST', path: () => '/api/db/travel_history',
-      body: () => ({ data: { email: A.email, venueName: VENUE, [field]: field === 'date_added' ? '2000-01-01T00:00:00.000Z' : field === 'scanned_by' ? M.email : M.uid } }),
+      name: `check-in with forged ${field}`,
+      who: () => E,
+      method: 'POST',
+      path: () => '/api/db/travel_history',
+      body: () => ({
+        data: {
+          email: A.email,
+          venueName: VENUE,
+          [field]: field === 'date_added' ? '2000-01-01T00:00:00.000Z' : field === 'scanned_by' ? M.email : M.uid,
+        },
+      }),
       status: 400,
     })),
-    { name: 'establishment claims another venue', who: () => E, method: 'POST', path: () => '/api/db/travel_history', body: () => ({ data: { email: A.email, venueName: 'City Hall' } }), status: 403 },
-    { name: 'picture field holds another owner\'s URL (update)', who: () => A, method: 'PATCH', path: () => `/api/db/users/${A.email}`, body: async () => ({ data: { vaccine_card: await downloadUrl(B) } }), status: 400 },
-    { name: 'picture field holds another owner\'s URL (replace)', who: () => A, method: 'PUT', path: () => `/api/db/users/${A.email}`, body: async () => ({ data: { vaccine_card: await downloadUrl(B) } }), status: 400 },
-    { name: 'picture field holds own URL of another kind', who: () => A, method: 'PATCH', path: () => `/api/db/users/${A.email}`, body: async () => ({ data: { profile: await downloadUrl(A) } }), status: 400 },
-    { name: 'picture field holds own URL with a forged token', who: () => A, method: 'PATCH', path: () => `/api/db/users/${A.email}`, body: async () => ({ data: { vaccine_card: (await downloadUrl(A)).replace(/token=.*/, 'token=forged') } }), status: 400 },
-    { name: 'picture field holds own URL on another host', who: () => A, method: 'PATCH', path: () => `/api/db/users/${A.email}`, body: async () => ({ data: { vaccine_card: (await downloadUrl(A)).replace(api.url, 'https://evil.example') } }), status: 400 },
+    {
+      name: 'establishment claims another venue',
+      who: () => E,
+      method: 'POST',
+      path: () => '/api/db/travel_history',
+      body: () => ({ data: { email: A.email, venueName: 'City Hall' } }),
+      status: 403,
+    },
+    {
+      name: "picture field holds another owner's URL (update)",
+      who: () => A,
+      method: 'PATCH',
+      path: () => `/api/db/users/${A.email}`,
+      body: async () => ({ data: { vaccine_card: await downloadUrl(B) } }),
+      status: 400,
+    },
+    {
+      name: "picture field holds another owner's URL (replace)",
+      who: () => A,
+      method: 'PUT',
+      path: () => `/api/db/users/${A.email}`,
+      body: async () => ({ data: { vaccine_card: await downloadUrl(B) } }),
+      status: 400,
+    },
+    {
+      name: 'picture field holds own URL of another kind',
+      who: () => A,
+      method: 'PATCH',
+      path: () => `/api/db/users/${A.email}`,
+      body: async () => ({ data: { profile: await downloadUrl(A) } }),
+      status: 400,
+    },
+    {
+      name: 'picture field holds own URL with a forged token',
+      who: () => A,
+      method: 'PATCH',
+      path: () => `/api/db/users/${A.email}`,
+      body: async () => ({ data: { vaccine_card: (await downloadUrl(A)).replace(/token=.*/, 'token=forged') } }),
+      status: 400,
+    },
+    {
+      name: 'picture field holds own URL on another host',
+      who: () => A,
+      method: 'PATCH',
+      path: () => `/api/db/users/${A.email}`,
+      body: async () => ({ data: { vaccine_card: (await downloadUrl(A)).replace(api.url, 'https://evil.example') } }),
+      status: 400,
+    },
   ]
 
   it.each(escalations)('refuses: $name ($status), changing nothing', async ({ who, method, path, body, status }) => {
@@ -136,16 +349,25 @@ describe.each(engines)('access rules on %s', (engine) => {
 
   it('accepts the owner\'s own download URL, of the right kind, and "" in picture fields', async () => {
     const url = await downloadUrl(A)
-    const set = await api.request('PATCH', `/api/db/users/${A.email}`, { token: A.token, body: { data: { vaccine_card: url, vax_cert: '' } } })
+    const set = await api.request('PATCH', `/api/db/users/${A.email}`, {
+      token: A.token,
+      body: { data: { vaccine_card: url, vax_cert: '' } },
+    })
     expect(set.status, set.text).toBe(200)
     expect(set.body.data).toMatchObject({ vaccine_card: url, vax_cert: '', userType: 'user', email: A.email })
   })
 
   it('a replace forces the citizen role, the id as email and a fresh date_added', async () => {
     const t0 = Date.now()
-    const res = await api.request('PUT', `/api/db/users/${B.email}`, { token: B.token, body: { data: { fullname: 'B again', email: B.email, userType: 'user' } } })
+    const res = await api.request('PUT', `/api/db/users/${B.email}`, {
+      token: B.token,
+      body: { data: { fullname: 'B again', email: B.email, userType: 'user' } },
+    })
     expect(res.status, res.text).toBe(200)
-    expect(res.body).toEqual({ id: B.email, data: { fullname: 'B again', email: B.email, userType: 'user', date_added: expect.any(String) } })
+    expect(res.body).toEqual({
+      id: B.email,
+      data: { fullname: 'B again', email: B.email, userType: 'user', date_added: expect.any(String) },
+    })
     expect(Date.parse(res.body.data.date_added)).toBeGreaterThanOrEqual(t0 - 1000)
   })
 
@@ -168,13 +390,21 @@ describe.each(engines)('access rules on %s', (engine) => {
       // The person's fields are the record's, not the body's (the record holds no `commorbidity`).
       expect(commorbidity).toBeUndefined()
       expect(res.body.data).toEqual({
-        email: A.email, fullname, vaccinated, venueName,
-        scanned_by: who.email, scanned_by_id: who.uid, date_added: expect.stringMatching(ISO_MS),
+        email: A.email,
+        fullname,
+        vaccinated,
+        venueName,
+        scanned_by: who.email,
+        scanned_by_id: who.uid,
+        date_added: expect.stringMatching(ISO_MS),
       })
       const at = Date.parse(res.body.data.date_added)
       expect(at).toBeGreaterThanOrEqual(t0 - 1000)
       expect(at).toBeLessThanOrEqual(t1 + 1000)
-      const listed = await api.request('POST', '/api/db/travel_history/query', { token: A.token, body: { where: { field: 'email', value: A.email } } })
+      const listed = await api.request('POST', '/api/db/travel_history/query', {
+        token: A.token,
+        body: { where: { field: 'email', value: A.email } },
+      })
       expect(listed.body.documents).toContainEqual(res.body)
     })
 
@@ -193,12 +423,19 @@ describe.each(engines)('access rules on %s', (engine) => {
       const C = await api.signUp()
       await api.request('PUT', `/api/db/users/${C.email}`, { token: C.token, body: citizenRecord('Citizen C') })
       const ids: string[] = []
-      for (const [who, venueName] of [[E, VENUE], [M, 'City Hall'], [E, VENUE]] as const) {
+      for (const [who, venueName] of [
+        [E, VENUE],
+        [M, 'City Hall'],
+        [E, VENUE],
+      ] as const) {
         const res = await api.request('POST', '/api/db/travel_history', { token: who.token, body: { data: { email: C.email, venueName } } })
         ids.push(res.body.id)
       }
       const query = (token: string, field: string, value: string, direction?: string) =>
-        api.request('POST', '/api/db/travel_history/query', { token, body: { where: { field, value }, ...(direction && { orderBy: { field: 'date_added', direction } }) } })
+        api.request('POST', '/api/db/travel_history/query', {
+          token,
+          body: { where: { field, value }, ...(direction && { orderBy: { field: 'date_added', direction } }) },
+        })
       const idsOf = (res: { body: { documents: { id: string }[] } }) => res.body.documents.map((d) => d.id)
 
       expect(idsOf(await query(C.token, 'email', C.email, 'desc'))).toEqual([...ids].reverse())
@@ -211,7 +448,10 @@ describe.each(engines)('access rules on %s', (engine) => {
       expect(idsOf(byScanner).filter((id) => ids.includes(id))).toEqual([ids[2], ids[0]])
       expect(byScanner.body.documents.every((d: { data: { scanned_by: string } }) => d.data.scanned_by === E.email)).toBe(true)
 
-      const count = await api.request('POST', '/api/db/travel_history/count', { token: E.token, body: { where: { field: 'email', value: C.email } } })
+      const count = await api.request('POST', '/api/db/travel_history/count', {
+        token: E.token,
+        body: { where: { field: 'email', value: C.email } },
+      })
       expect(count.body).toEqual({ count: 3 })
     })
   })
@@ -237,10 +477,18 @@ describe.each(engines)('access rules on %s', (engine) => {
 
   it.each([
     { what: 'citizens by another role', collection: 'users', body: { where: { field: 'userType', value: 'admin' } } },
-    { what: 'citizens by fullname descending', collection: 'users', body: { where: { field: 'userType', value: 'user' }, orderBy: { field: 'fullname', direction: 'desc' } } },
+    {
+      what: 'citizens by fullname descending',
+      collection: 'users',
+      body: { where: { field: 'userType', value: 'user' }, orderBy: { field: 'fullname', direction: 'desc' } },
+    },
     { what: 'citizens by city', collection: 'users', body: { where: { field: 'city', value: 'Norvale' } } },
     { what: 'check-ins by venue', collection: 'travel_history', body: { where: { field: 'venueName', value: VENUE } } },
-    { what: 'check-ins ordered by fullname', collection: 'travel_history', body: { where: { field: 'email', value: 'x@example.test' }, orderBy: { field: 'fullname', direction: 'asc' } } },
+    {
+      what: 'check-ins ordered by fullname',
+      collection: 'travel_history',
+      body: { where: { field: 'email', value: 'x@example.test' }, orderBy: { field: 'fullname', direction: 'asc' } },
+    },
   ])('refuses an unsupported query: $what', async ({ collection, body }) => {
     const res = await api.request('POST', `/api/db/${collection}/query`, { token: M.token, body })
     expect(res.status).toBe(400)
@@ -254,11 +502,35 @@ describe.each(engines)('access rules on %s', (engine) => {
   })
 
   it.each([
-    { where: 'a text field', who: () => A, method: 'PATCH', path: () => `/api/db/users/${A.email}`, body: () => ({ data: { city: 'Nor\u0000vale' } }) },
-    { where: 'a text field (unpaired surrogate)', who: () => A, method: 'PATCH', path: () => `/api/db/users/${A.email}`, body: () => ({ data: { city: 'Nor\ud800vale' } }) },
+    {
+      where: 'a text field',
+      who: () => A,
+      method: 'PATCH',
+      path: () => `/api/db/users/${A.email}`,
+      body: () => ({ data: { city: 'Nor\u0000vale' } }),
+    },
+    {
+      where: 'a text field (unpaired surrogate)',
+      who: () => A,
+      method: 'PATCH',
+      path: () => `/api/db/users/${A.email}`,
+      body: () => ({ data: { city: 'Nor\ud800vale' } }),
+    },
     { where: 'a document id', who: () => M, method: 'GET', path: () => '/api/db/users/a%00b', body: () => undefined },
-    { where: 'a query value', who: () => M, method: 'POST', path: () => '/api/db/travel_history/query', body: () => ({ where: { field: 'email', value: 'a\u0000b' } }) },
-    { where: 'a check-in email', who: () => M, method: 'POST', path: () => '/api/db/travel_history', body: () => ({ data: { email: 'a\u0000b', venueName: 'City Hall' } }) },
+    {
+      where: 'a query value',
+      who: () => M,
+      method: 'POST',
+      path: () => '/api/db/travel_history/query',
+      body: () => ({ where: { field: 'email', value: 'a\u0000b' } }),
+    },
+    {
+      where: 'a check-in email',
+      who: () => M,
+      method: 'POST',
+      path: () => '/api/db/travel_history',
+      body: () => ({ data: { email: 'a\u0000b', venueName: 'City Hall' } }),
+    },
   ])('refuses text the database cannot store, in $where, with a 400', async ({ who, method, path, body }) => {
     const res = await api.request(method, path(), { token: who().token, body: body() })
     expect(res.status, res.text).toBe(400)

@@ -11,7 +11,10 @@ function raw(base: string, method: string, path: string, headers: Record<string,
   return new Promise<{ status: number; text: string }>((resolve, reject) => {
     const req = http.request(base + path, { method, headers }, (res) => {
       let text = ''
-      res.setEncoding('utf8').on('data', (c: string) => (text += c)).on('end', () => resolve({ status: res.statusCode ?? 0, text }))
+      res
+        .setEncoding('utf8')
+        .on('data', (c: string) => (text += c))
+        .on('end', () => resolve({ status: res.statusCode ?? 0, text }))
     })
     req.on('error', reject).end(body)
   })
@@ -43,11 +46,46 @@ describe.each(engines)('authentication on %s', (engine) => {
   })
 
   it.each([
-    { name: 'no @', email: 'not-an-address', password: 'long enough', status: 400, code: 'invalid-email', message: 'The email address is badly formatted.' },
-    { name: 'a slash', email: 'a/b@example.test', password: 'long enough', status: 400, code: 'invalid-email', message: 'The email address is badly formatted.' },
-    { name: 'an empty address', email: '   ', password: 'long enough', status: 400, code: 'invalid-email', message: 'The email address is badly formatted.' },
-    { name: '7 characters', email: uniqueEmail(), password: '1234567', status: 400, code: 'weak-password', message: 'Password should be at least 8 characters.' },
-    { name: '129 characters', email: uniqueEmail(), password: 'x'.repeat(129), status: 400, code: 'weak-password', message: 'Password should be at most 128 characters.' },
+    {
+      name: 'no @',
+      email: 'not-an-address',
+      password: 'long enough',
+      status: 400,
+      code: 'invalid-email',
+      message: 'The email address is badly formatted.',
+    },
+    {
+      name: 'a slash',
+      email: 'a/b@example.test',
+      password: 'long enough',
+      status: 400,
+      code: 'invalid-email',
+      message: 'The email address is badly formatted.',
+    },
+    {
+      name: 'an empty address',
+      email: '   ',
+      password: 'long enough',
+      status: 400,
+      code: 'invalid-email',
+      message: 'The email address is badly formatted.',
+    },
+    {
+      name: '7 characters',
+      email: uniqueEmail(),
+      password: '1234567',
+      status: 400,
+      code: 'weak-password',
+      message: 'Password should be at least 8 characters.',
+    },
+    {
+      name: '129 characters',
+      email: uniqueEmail(),
+      password: 'x'.repeat(129),
+      status: 400,
+      code: 'weak-password',
+      message: 'Password should be at most 128 characters.',
+    },
     { name: '8 characters', email: uniqueEmail(), password: '12345678', status: 201 },
     { name: '128 characters', email: uniqueEmail(), password: 'x'.repeat(128), status: 201 },
   ])('sign-up with $name answers $status', async ({ email, password, status, code, message }) => {
@@ -119,16 +157,23 @@ describe.each(engines)('authentication on %s', (engine) => {
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
       })
     const page = (token: string) => api.request('GET', `/auth/reset?token=${encodeURIComponent(token)}`)
-    const signInStatus = async (email: string, password: string) => (await api.request('POST', '/api/auth/sessions', signInBody(email, password))).status
+    const signInStatus = async (email: string, password: string) =>
+      (await api.request('POST', '/api/auth/sessions', signInBody(email, password))).status
 
     it('mails a link built from PUBLIC_URL, whatever Host the request named', async () => {
       const account = await api.signUp()
-      const res = await raw(api.url, 'POST', '/api/auth/password-resets', {
-        host: 'evil.example',
-        'x-forwarded-host': 'evil.example',
-        'x-project-id': api.config.projectId,
-        'content-type': 'application/json',
-      }, JSON.stringify({ email: ` ${account.email.toUpperCase()}` }))
+      const res = await raw(
+        api.url,
+        'POST',
+        '/api/auth/password-resets',
+        {
+          host: 'evil.example',
+          'x-forwarded-host': 'evil.example',
+          'x-project-id': api.config.projectId,
+          'content-type': 'application/json',
+        },
+        JSON.stringify({ email: ` ${account.email.toUpperCase()}` }),
+      )
       expect(res.status).toBe(202)
       expect(JSON.parse(res.text)).toEqual({ accepted: true })
       const mails = (await api.outbox()).filter((m) => m.recipient === account.email)
@@ -253,13 +298,15 @@ describe.each(engines)('attempt limits on %s', (engine) => {
 
     it('does not count successful sign-ins', async () => {
       const account = await api.signUp()
-      for (let i = 0; i < 5; i++) expect((await api.request('POST', '/api/auth/sessions', signInBody(account.email, account.password))).status).toBe(200)
+      for (let i = 0; i < 5; i++)
+        expect((await api.request('POST', '/api/auth/sessions', signInBody(account.email, account.password))).status).toBe(200)
     })
 
     it('limits password resets per address', async () => {
       const account = await api.signUp()
       const statuses = []
-      for (let i = 0; i < 4; i++) statuses.push((await api.request('POST', '/api/auth/password-resets', { body: { email: account.email } })).status)
+      for (let i = 0; i < 4; i++)
+        statuses.push((await api.request('POST', '/api/auth/password-resets', { body: { email: account.email } })).status)
       expect(statuses).toEqual([202, 202, 202, 429])
       // each link supersedes the one before, and its kept mail with it
       expect((await api.outbox()).filter((m) => m.recipient === account.email)).toHaveLength(1)
@@ -277,10 +324,18 @@ describe.each(engines)('attempt limits on %s', (engine) => {
     afterAll(() => api.close())
 
     const signIn = (email: string, password: string, forwardedFor: string) =>
-      raw(api.url, 'POST', '/api/auth/sessions', { 'x-project-id': api.config.projectId, 'content-type': 'application/json', 'x-forwarded-for': forwardedFor }, JSON.stringify({ email, password }))
+      raw(
+        api.url,
+        'POST',
+        '/api/auth/sessions',
+        { 'x-project-id': api.config.projectId, 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+        JSON.stringify({ email, password }),
+      )
 
     it(`counts every sign-in of the client${spoofable ? ' named by X-Forwarded-For' : ', whatever X-Forwarded-For says'}`, async () => {
-      const accounts = await Promise.all([1, 2, 3, 4].map(() => api.services.staff.create({ role: 'admin', email: uniqueEmail(), password: 'correct horse 1' })))
+      const accounts = await Promise.all(
+        [1, 2, 3, 4].map(() => api.services.staff.create({ role: 'admin', email: uniqueEmail(), password: 'correct horse 1' })),
+      )
       const statuses = []
       for (const [i, a] of accounts.entries()) statuses.push((await signIn(a.email, 'correct horse 1', `203.0.113.${i + 1}`)).status)
       expect(statuses).toEqual(spoofable ? [200, 200, 200, 200] : [200, 200, 200, 429])
@@ -292,8 +347,13 @@ describe.each(engines)('attempt limits on %s', (engine) => {
     it('limits sign-ups per client', async () => {
       const statuses = []
       for (let i = 0; i < 4; i++) {
-        const res = await raw(api.url, 'POST', '/api/auth/accounts', { 'x-project-id': api.config.projectId, 'content-type': 'application/json', 'x-forwarded-for': '198.51.100.7' },
-          JSON.stringify({ email: uniqueEmail(), password: 'correct horse 1' }))
+        const res = await raw(
+          api.url,
+          'POST',
+          '/api/auth/accounts',
+          { 'x-project-id': api.config.projectId, 'content-type': 'application/json', 'x-forwarded-for': '198.51.100.7' },
+          JSON.stringify({ email: uniqueEmail(), password: 'correct horse 1' }),
+        )
         statuses.push(res.status)
       }
       expect(statuses).toEqual([201, 201, 201, 429])

@@ -40,7 +40,11 @@ export function authRoutes(app: FastifyInstance, services: Services) {
     return accountResponse({ id: caller.uid, email: caller.email })
   })
 
-  const signOutDoc: RouteDoc = { summary: 'Sign out', signedIn: true, responses: { 204: { description: 'The session ended on the server' } } }
+  const signOutDoc: RouteDoc = {
+    summary: 'Sign out',
+    signedIn: true,
+    responses: { 204: { description: 'The session ended on the server' } },
+  }
   app.delete('/api/auth/sessions/current', { config: { doc: signOutDoc } }, async (request, reply) => {
     const token = bearerToken(request)
     if (!token) throw unauthenticated()
@@ -51,7 +55,9 @@ export function authRoutes(app: FastifyInstance, services: Services) {
   const resetDoc: RouteDoc = {
     summary: 'Ask for a password-reset mail',
     body: { schema: passwordResetBody },
-    responses: { 202: { description: 'The same for every well-formed address; only an existing account gets the mail', schema: resetAcceptedAnswer } },
+    responses: {
+      202: { description: 'The same for every well-formed address; only an existing account gets the mail', schema: resetAcceptedAnswer },
+    },
   }
   app.post('/api/auth/password-resets', { config: { doc: resetDoc } }, async (request, reply) => {
     const body = parseInput(passwordResetBody, request.body)

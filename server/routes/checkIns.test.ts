@@ -35,19 +35,42 @@ describe.each(engines)('check-ins on %s', (engine) => {
     })
 
   const storedFor = async (email: string) =>
-    (await api.request('POST', '/api/db/travel_history/query', { token: admin.token, body: { where: { field: 'email', value: email } } })).body.documents
+    (await api.request('POST', '/api/db/travel_history/query', { token: admin.token, body: { where: { field: 'email', value: email } } }))
+      .body.documents
 
   describe('the person’s fields come from the record at the moment of the check-in', () => {
     it.each([
-      { name: 'a record that contradicts the scanner', record: { fullname: 'Ana Reyes', vaccinated: false, commorbidity: true }, sent: CLAIMED, kept: { fullname: 'Ana Reyes', vaccinated: false, commorbidity: true } },
+      {
+        name: 'a record that contradicts the scanner',
+        record: { fullname: 'Ana Reyes', vaccinated: false, commorbidity: true },
+        sent: CLAIMED,
+        kept: { fullname: 'Ana Reyes', vaccinated: false, commorbidity: true },
+      },
       { name: 'a record without vaccination data', record: { fullname: 'Ben Cruz' }, sent: CLAIMED, kept: { fullname: 'Ben Cruz' } },
-      { name: 'a record holding values of other kinds', record: { fullname: 42, vaccinated: 'true', commorbidity: null }, sent: CLAIMED, kept: {} },
-      { name: 'a scanner that sends none of them', record: { fullname: 'Cora Lim', vaccinated: true }, sent: {}, kept: { fullname: 'Cora Lim', vaccinated: true } },
+      {
+        name: 'a record holding values of other kinds',
+        record: { fullname: 42, vaccinated: 'true', commorbidity: null },
+        sent: CLAIMED,
+        kept: {},
+      },
+      {
+        name: 'a scanner that sends none of them',
+        record: { fullname: 'Cora Lim', vaccinated: true },
+        sent: {},
+        kept: { fullname: 'Cora Lim', vaccinated: true },
+      },
     ])('$name', async ({ record, sent, kept }) => {
       const email = await citizen(record)
       const res = await checkIn(email, sent)
       expect(res.status, res.text).toBe(201)
-      expect(res.body.data).toEqual({ email, venueName: VENUE, scanned_by: gate.email, scanned_by_id: gate.uid, date_added: expect.any(String), ...kept })
+      expect(res.body.data).toEqual({
+        email,
+        venueName: VENUE,
+        scanned_by: gate.email,
+        scanned_by_id: gate.uid,
+        date_added: expect.any(String),
+        ...kept,
+      })
       expect(await storedFor(email)).toEqual([res.body])
     })
 

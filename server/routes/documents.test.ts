@@ -14,7 +14,10 @@ describe.each(engines)('query field selection on %s', (engine) => {
   it('keeps only the asked-for fields, leaves absent ones absent and stored nulls as they are', async () => {
     const admin = await api.createStaff('admin')
     const a = await api.signUp()
-    await api.request('PUT', `/api/db/users/${a.email}`, { token: a.token, body: { data: { fullname: 'Ana Reyes', address: '12 Mabini St' } } })
+    await api.request('PUT', `/api/db/users/${a.email}`, {
+      token: a.token,
+      body: { data: { fullname: 'Ana Reyes', address: '12 Mabini St' } },
+    })
     // Prepared data can hold a null where the app writes a boolean.
     await api.repos.users.put(a.email, { ...(await api.repos.users.get(a.email))!.doc, commorbidity: null })
     const where = { field: 'userType', value: 'user' }

@@ -42,7 +42,9 @@ const notImages = [
 function raw(base: string, method: string, rawPath: string, headers: Record<string, string>, body?: Uint8Array) {
   return new Promise<number>((resolve, reject) => {
     const { hostname, port } = new URL(base)
-    const req = http.request({ hostname, port, path: rawPath, method, headers }, (res) => res.resume().on('end', () => resolve(res.statusCode ?? 0)))
+    const req = http.request({ hostname, port, path: rawPath, method, headers }, (res) =>
+      res.resume().on('end', () => resolve(res.statusCode ?? 0)),
+    )
     req.on('error', reject).end(body)
   })
 }
@@ -58,8 +60,10 @@ describe.each(engines)('pictures on %s', (engine) => {
   })
   afterAll(() => api.close())
 
-  const upload = (who: TestAccount, name: string, data: Uint8Array) => api.request('PUT', `/api/files/users/${who.email}/${name}`, { token: who.token, body: data })
-  const urlOf = async (who: TestAccount, name: string) => (await api.request('GET', `/api/files/users/${who.email}/${name}`, { token: who.token })).body?.downloadUrl as string
+  const upload = (who: TestAccount, name: string, data: Uint8Array) =>
+    api.request('PUT', `/api/files/users/${who.email}/${name}`, { token: who.token, body: data })
+  const urlOf = async (who: TestAccount, name: string) =>
+    (await api.request('GET', `/api/files/users/${who.email}/${name}`, { token: who.token })).body?.downloadUrl as string
   const download = async (url: string, headers: Record<string, string> = {}) => {
     const res = await fetch(url, { headers })
     return { status: res.status, headers: res.headers, data: new Uint8Array(await res.arrayBuffer()) }
@@ -199,7 +203,13 @@ describe.each(engines)('pictures on %s', (engine) => {
 
     it.each(attempts)('upload to $path → $status, nothing written anywhere', async ({ path: p, status }) => {
       const before = await listTree(api.config.dataDir)
-      const res = await raw(api.url, 'PUT', fill(p), { authorization: `Bearer ${A.token}`, 'x-project-id': api.config.projectId, 'content-type': 'application/octet-stream' }, JPEG)
+      const res = await raw(
+        api.url,
+        'PUT',
+        fill(p),
+        { authorization: `Bearer ${A.token}`, 'x-project-id': api.config.projectId, 'content-type': 'application/octet-stream' },
+        JPEG,
+      )
       expect(res).toBe(status)
       expect(await listTree(api.config.dataDir)).toEqual(before)
       for (const dir of [api.config.dataDir, path.dirname(api.config.dataDir), storeDir]) {

@@ -4,7 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { engines } from '../test/engines.ts'
 import { startBackend, type TestBackendHandle } from '../test/startBackend.ts'
 
-const SHORT = { error: { code: 'insufficient-storage', message: 'The server is short of disk space, so nothing can be saved right now. Please try again later.' } }
+const SHORT = {
+  error: {
+    code: 'insufficient-storage',
+    message: 'The server is short of disk space, so nothing can be saved right now. Please try again later.',
+  },
+}
 
 describe.each(engines)('health answers on %s', (engine) => {
   let api: TestBackendHandle
@@ -21,7 +26,10 @@ describe.each(engines)('health answers on %s', (engine) => {
 
   it('answers that it lives and is ready, without a project header or a session, and logs neither', async () => {
     const before = api.logs.length
-    for (const [path, body] of [['/healthz', { status: 'ok' }], ['/readyz', { status: 'ready' }]] as const) {
+    for (const [path, body] of [
+      ['/healthz', { status: 'ok' }],
+      ['/readyz', { status: 'ready' }],
+    ] as const) {
       const res = await fetch(api.url + path)
       expect(res.status).toBe(200)
       expect(await res.json()).toEqual(body)
@@ -35,7 +43,14 @@ describe.each(engines)('health answers on %s', (engine) => {
     expect(await res.json()).toEqual({ error: { code: 'insufficient-storage', message: 'The server is short of disk space.' } })
     expect((await fetch(`${full.url}/healthz`)).status).toBe(200)
     const before = await full.storedState()
-    for (const [method, path] of [['POST', '/api/auth/accounts'], ['POST', '/api/auth/sessions'], ['PUT', '/api/db/users/x@example.test'], ['PATCH', '/api/db/users/x@example.test'], ['DELETE', '/api/auth/sessions/current'], ['PUT', '/api/files/users/x@example.test/profile_picture.jpg']]) {
+    for (const [method, path] of [
+      ['POST', '/api/auth/accounts'],
+      ['POST', '/api/auth/sessions'],
+      ['PUT', '/api/db/users/x@example.test'],
+      ['PATCH', '/api/db/users/x@example.test'],
+      ['DELETE', '/api/auth/sessions/current'],
+      ['PUT', '/api/files/users/x@example.test/profile_picture.jpg'],
+    ]) {
       const refused = await full.request(method as string, path as string, { body: { email: 'x@example.test', password: 'long enough 1' } })
       expect(refused.status, `${method} ${path}`).toBe(507)
       expect(refused.body).toEqual(SHORT)

@@ -29,6 +29,11 @@ export function selectFields(doc: DocumentResponse, fields: readonly string[] | 
   return { id: doc.id, data }
 }
 
-export const signedInResponse = (s: SignedIn): z.infer<typeof signedInAnswer> => ({ user: { uid: s.user.uid, email: s.user.email }, token: s.token })
+export const signedInResponse = (s: SignedIn): z.infer<typeof signedInAnswer> => ({
+  user: { uid: s.user.uid, email: s.user.email },
+  token: s.token,
+})
 
-export const accountResponse = (a: { id: string; email: string }): z.infer<typeof accountAnswer> => ({ user: { uid: a.id, email: a.email } })
+export const accountResponse = (a: { id: string; email: string }): z.infer<typeof accountAnswer> => ({
+  user: { uid: a.id, email: a.email },
+})

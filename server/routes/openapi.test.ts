@@ -12,12 +12,28 @@ import { jpegOf } from '../test/pictures.ts'
 import { startBackend, type TestAccount, type TestBackendHandle, uniqueEmail } from '../test/startBackend.ts'
 
 type JsonSchema = Record<string, unknown>
-interface Answer { description: string; content?: Record<string, { schema?: JsonSchema }>; $ref?: string }
-interface Operation { security?: unknown[]; parameters?: { $ref?: string }[]; requestBody?: unknown; responses: Record<string, Answer> }
-interface Document { paths: Record<string, Record<string, Operation>>; components: { responses: Record<string, Answer> } }
+interface Answer {
+  description: string
+  content?: Record<string, { schema?: JsonSchema }>
+  $ref?: string
+}
+interface Operation {
+  security?: unknown[]
+  parameters?: { $ref?: string }[]
+  requestBody?: unknown
+  responses: Record<string, Answer>
+}
+interface Document {
+  paths: Record<string, Record<string, Operation>>
+  components: { responses: Record<string, Answer> }
+}
 
 /** `/api/db/users/<id>`, `:id` and `{id}` alike: a segment holding a parameter is `{}`, a query is dropped */
-const normalPath = (p: string) => (p.split('?')[0] ?? '').split('/').map((seg) => (/[<{:]/.test(seg) ? '{}' : seg)).join('/')
+const normalPath = (p: string) =>
+  (p.split('?')[0] ?? '')
+    .split('/')
+    .map((seg) => (/[<{:]/.test(seg) ? '{}' : seg))
+    .join('/')
 
 const ENDPOINT_ROW = /^\|\s*`(GET|POST|PUT|PATCH|DELETE) (\/[^`\s]*)`\s*\|/
 
@@ -29,12 +45,17 @@ const endpointsOfMarkdown = (markdown: string) =>
   })
 
 const operationsOf = (doc: Document) =>
-  Object.entries(doc.paths).flatMap(([p, ops]) => Object.entries(ops).map(([method, op]) => ({ key: `${method.toUpperCase()} ${p}`, path: p, method: method.toUpperCase(), op })))
+  Object.entries(doc.paths).flatMap(([p, ops]) =>
+    Object.entries(ops).map(([method, op]) => ({ key: `${method.toUpperCase()} ${p}`, path: p, method: method.toUpperCase(), op })),
+  )
 
 function drift(markdown: string, doc: Document) {
   const documented = new Set(operationsOf(doc).map((o) => `${o.method} ${normalPath(o.path)}`))
   const written = new Set(endpointsOfMarkdown(markdown))
-  return { missingFromDocument: [...written].filter((e) => !documented.has(e)), missingFromApiMd: [...documented].filter((e) => !written.has(e)) }
+  return {
+    missingFromDocument: [...written].filter((e) => !documented.has(e)),
+    missingFromApiMd: [...documented].filter((e) => !written.has(e)),
+  }
 }
 
 describe('reading docs/API.md', () => {
@@ -52,8 +73,17 @@ describe('reading docs/API.md', () => {
   })
 
   it('reports an endpoint on either side only', () => {
-    const markdown = ['| Request | Body |', '|---|---|', '| `GET /api/a/<id>` | — |', '| `users` | `userType` |', '`POST /api/prose` in a sentence'].join('\n')
-    const doc = { paths: { '/api/a/{id}': { get: { responses: {} } }, '/api/b': { post: { responses: {} } } }, components: { responses: {} } }
+    const markdown = [
+      '| Request | Body |',
+      '|---|---|',
+      '| `GET /api/a/<id>` | — |',
+      '| `users` | `userType` |',
+      '`POST /api/prose` in a sentence',
+    ].join('\n')
+    const doc = {
+      paths: { '/api/a/{id}': { get: { responses: {} } }, '/api/b': { post: { responses: {} } } },
+      components: { responses: {} },
+    }
     expect(drift(markdown, doc)).toEqual({ missingFromDocument: [], missingFromApiMd: ['POST /api/b'] })
     expect(drift(`${markdown}\n| \`DELETE /api/c\` | — |`, doc).missingFromDocument).toEqual(['DELETE /api/c'])
   })
@@ -71,9 +101,14 @@ describe.each(engines)('the API document on %s', (engine) => {
     ;[A, B] = [await api.signUp(), await api.signUp()]
     E = await api.createStaff('establishment', { establishment: VENUE })
     M = await api.createStaff('admin')
-    expect((await api.request('PUT', `/api/db/users/${A.email}`, { token: A.token, body: { data: { fullname: 'Citizen A' } } })).status).toBe(200)
+    expect(
+      (await api.request('PUT', `/api/db/users/${A.email}`, { token: A.token, body: { data: { fullname: 'Citizen A' } } })).status,
+    ).toBe(200)
     expect((await api.request('PUT', `/api/files/users/${A.email}/${PICTURE}`, { token: A.token, body: jpegOf(64) })).status).toBe(200)
-    expect((await api.request('POST', '/api/db/travel_history', { token: E.token, body: { data: { email: A.email, venueName: VENUE } } })).status).toBe(201)
+    expect(
+      (await api.request('POST', '/api/db/travel_history', { token: E.token, body: { data: { email: A.email, venueName: VENUE } } }))
+        .status,
+    ).toBe(201)
     doc = (await api.request('GET', '/api/openapi.json')).body
   })
   afterAll(() => api.close())
@@ -82,7 +117,10 @@ describe.each(engines)('the API document on %s', (engine) => {
   const bare = (method: string, p: string, withProject: boolean, withBody = false) =>
     fetch(api.url + p, {
       method,
-      headers: { ...(withBody ? { 'content-type': 'application/json' } : {}), ...(withProject ? { 'x-project-id': api.config.projectId } : {}) },
+      headers: {
+        ...(withBody ? { 'content-type': 'application/json' } : {}),
+        ...(withProject ? { 'x-project-id': api.config.projectId } : {}),
+      },
       body: withBody ? '{}' : null,
     })
 
@@ -134,54 +172,162 @@ describe.each(engines)('the API document on %s', (engine) => {
 
   // Real calls, at least one per endpoint, refusals among them: each answer must be what the document says.
   const calls: { op: string; name: string; call: () => Promise<ApiAnswer> }[] = [
-    { op: 'POST /api/auth/accounts', name: 'sign-up', call: () => api.request('POST', '/api/auth/accounts', { body: { email: uniqueEmail(), password: 'correct horse 1' } }) },
-    { op: 'POST /api/auth/sessions', name: 'sign-in', call: () => api.request('POST', '/api/auth/sessions', { body: { email: A.email, password: A.password } }) },
-    { op: 'POST /api/auth/sessions', name: 'wrong password', call: () => api.request('POST', '/api/auth/sessions', { body: { email: A.email, password: 'not it at all' } }) },
-    { op: 'GET /api/auth/sessions/current', name: 'current', call: () => api.request('GET', '/api/auth/sessions/current', { token: A.token }) },
-    { op: 'DELETE /api/auth/sessions/current', name: 'sign-out', call: async () => api.request('DELETE', '/api/auth/sessions/current', { token: await api.signIn(A.email, A.password) }) },
-    { op: 'POST /api/auth/password-resets', name: 'reset mail', call: () => api.request('POST', '/api/auth/password-resets', { body: { email: A.email } }) },
+    {
+      op: 'POST /api/auth/accounts',
+      name: 'sign-up',
+      call: () => api.request('POST', '/api/auth/accounts', { body: { email: uniqueEmail(), password: 'correct horse 1' } }),
+    },
+    {
+      op: 'POST /api/auth/sessions',
+      name: 'sign-in',
+      call: () => api.request('POST', '/api/auth/sessions', { body: { email: A.email, password: A.password } }),
+    },
+    {
+      op: 'POST /api/auth/sessions',
+      name: 'wrong password',
+      call: () => api.request('POST', '/api/auth/sessions', { body: { email: A.email, password: 'not it at all' } }),
+    },
+    {
+      op: 'GET /api/auth/sessions/current',
+      name: 'current',
+      call: () => api.request('GET', '/api/auth/sessions/current', { token: A.token }),
+    },
+    {
+      op: 'DELETE /api/auth/sessions/current',
+      name: 'sign-out',
+      call: async () => api.request('DELETE', '/api/auth/sessions/current', { token: await api.signIn(A.email, A.password) }),
+    },
+    {
+      op: 'POST /api/auth/password-resets',
+      name: 'reset mail',
+      call: () => api.request('POST', '/api/auth/password-resets', { body: { email: A.email } }),
+    },
     { op: 'GET /auth/reset', name: 'live link', call: async () => api.request('GET', `/auth/reset?token=${await resetToken(B)}`) },
     { op: 'GET /auth/reset', name: 'dead link', call: () => api.request('GET', `/auth/reset?token=${newToken()}`) },
     {
-      op: 'POST /auth/reset', name: 'new password',
+      op: 'POST /auth/reset',
+      name: 'new password',
       call: async () => {
         const account = await api.signUp()
-        return api.request('POST', '/auth/reset', form({ token: await resetToken(account), password: 'brand new pass', repeat_password: 'brand new pass' }))
+        return api.request(
+          'POST',
+          '/auth/reset',
+          form({ token: await resetToken(account), password: 'brand new pass', repeat_password: 'brand new pass' }),
+        )
       },
     },
-    { op: 'POST /auth/reset', name: 'mismatch', call: async () => api.request('POST', '/auth/reset', form({ token: await resetToken(B), password: 'brand new pass', repeat_password: 'another pass' })) },
-    { op: 'GET /api/db/users/{id}', name: 'own record', call: () => api.request('GET', `/api/db/users/${A.email}`, { token: A.token }) },
-    { op: 'GET /api/db/users/{id}', name: "another's record", call: () => api.request('GET', `/api/db/users/${A.email}`, { token: B.token }) },
-    { op: 'PUT /api/db/users/{id}', name: 'replace', call: () => api.request('PUT', `/api/db/users/${B.email}`, { token: B.token, body: { data: { fullname: 'Citizen B', vaccinated: true } } }) },
-    { op: 'PATCH /api/db/users/{id}', name: 'update', call: () => api.request('PATCH', `/api/db/users/${A.email}`, { token: A.token, body: { data: { city: 'Norvale' } } }) },
-    { op: 'POST /api/db/travel_history', name: 'check-in', call: () => api.request('POST', '/api/db/travel_history', { token: M.token, body: { data: { email: A.email, venueName: 'City Hall' } } }) },
     {
-      op: 'POST /api/db/travel_history', name: 'check-in with a key',
-      call: () => api.request('POST', '/api/db/travel_history', { token: M.token, headers: { 'idempotency-key': 'openapi-test-key-1' }, body: { data: { email: A.email, venueName: 'City Hall' } } }),
+      op: 'POST /auth/reset',
+      name: 'mismatch',
+      call: async () =>
+        api.request(
+          'POST',
+          '/auth/reset',
+          form({ token: await resetToken(B), password: 'brand new pass', repeat_password: 'another pass' }),
+        ),
     },
-    { op: 'POST /api/db/{collection}/query', name: 'citizens', call: () => api.request('POST', '/api/db/users/query', { token: M.token, ...query({ field: 'userType', value: 'user' }, { orderBy: { field: 'fullname', direction: 'asc' } }) }) },
-    { op: 'POST /api/db/{collection}/query', name: 'own check-ins, some fields', call: () => api.request('POST', '/api/db/travel_history/query', { token: A.token, ...query({ field: 'email', value: A.email }, { select: ['venueName', 'nothing'] }) }) },
-    { op: 'POST /api/db/{collection}/count', name: 'count', call: () => api.request('POST', '/api/db/travel_history/count', { token: E.token, ...query({ field: 'scanned_by', value: E.email }) }) },
-    { op: 'PUT /api/files/users/{email}/{name}', name: 'upload', call: () => api.request('PUT', `/api/files/users/${B.email}/profile_picture.jpg`, { token: B.token, body: jpegOf(80) }) },
-    { op: 'PUT /api/files/users/{email}/{name}', name: 'not an image', call: () => api.request('PUT', `/api/files/users/${B.email}/profile_picture.jpg`, { token: B.token, body: new TextEncoder().encode('plain text') }) },
-    { op: 'GET /api/files/users/{email}/{name}', name: 'download URL', call: () => api.request('GET', `/api/files/users/${A.email}/${PICTURE}`, { token: E.token }) },
+    { op: 'GET /api/db/users/{id}', name: 'own record', call: () => api.request('GET', `/api/db/users/${A.email}`, { token: A.token }) },
+    {
+      op: 'GET /api/db/users/{id}',
+      name: "another's record",
+      call: () => api.request('GET', `/api/db/users/${A.email}`, { token: B.token }),
+    },
+    {
+      op: 'PUT /api/db/users/{id}',
+      name: 'replace',
+      call: () =>
+        api.request('PUT', `/api/db/users/${B.email}`, { token: B.token, body: { data: { fullname: 'Citizen B', vaccinated: true } } }),
+    },
+    {
+      op: 'PATCH /api/db/users/{id}',
+      name: 'update',
+      call: () => api.request('PATCH', `/api/db/users/${A.email}`, { token: A.token, body: { data: { city: 'Norvale' } } }),
+    },
+    {
+      op: 'POST /api/db/travel_history',
+      name: 'check-in',
+      call: () =>
+        api.request('POST', '/api/db/travel_history', { token: M.token, body: { data: { email: A.email, venueName: 'City Hall' } } }),
+    },
+    {
+      op: 'POST /api/db/travel_history',
+      name: 'check-in with a key',
+      call: () =>
+        api.request('POST', '/api/db/travel_history', {
+          token: M.token,
+          headers: { 'idempotency-key': 'openapi-test-key-1' },
+          body: { data: { email: A.email, venueName: 'City Hall' } },
+        }),
+    },
+    {
+      op: 'POST /api/db/{collection}/query',
+      name: 'citizens',
+      call: () =>
+        api.request('POST', '/api/db/users/query', {
+          token: M.token,
+          ...query({ field: 'userType', value: 'user' }, { orderBy: { field: 'fullname', direction: 'asc' } }),
+        }),
+    },
+    {
+      op: 'POST /api/db/{collection}/query',
+      name: 'own check-ins, some fields',
+      call: () =>
+        api.request('POST', '/api/db/travel_history/query', {
+          token: A.token,
+          ...query({ field: 'email', value: A.email }, { select: ['venueName', 'nothing'] }),
+        }),
+    },
+    {
+      op: 'POST /api/db/{collection}/count',
+      name: 'count',
+      call: () =>
+        api.request('POST', '/api/db/travel_history/count', { token: E.token, ...query({ field: 'scanned_by', value: E.email }) }),
+    },
+    {
+      op: 'PUT /api/files/users/{email}/{name}',
+      name: 'upload',
+      call: () => api.request('PUT', `/api/files/users/${B.email}/profile_picture.jpg`, { token: B.token, body: jpegOf(80) }),
+    },
+    {
+      op: 'PUT /api/files/users/{email}/{name}',
+      name: 'not an image',
+      call: () =>
+        api.request('PUT', `/api/files/users/${B.email}/profile_picture.jpg`, {
+          token: B.token,
+          body: new TextEncoder().encode('plain text'),
+        }),
+    },
+    {
+      op: 'GET /api/files/users/{email}/{name}',
+      name: 'download URL',
+      call: () => api.request('GET', `/api/files/users/${A.email}/${PICTURE}`, { token: E.token }),
+    },
     { op: 'GET /files/users/{email}/{name}', name: 'bytes', call: async () => api.request('GET', await downloadPath()) },
     {
-      op: 'GET /files/users/{email}/{name}', name: 'unchanged',
+      op: 'GET /files/users/{email}/{name}',
+      name: 'unchanged',
       call: async () => {
         const p = await downloadPath()
         const etag = (await api.request('GET', p)).headers.get('etag') ?? ''
         return api.request('GET', p, { headers: { 'if-none-match': etag } })
       },
     },
-    { op: 'GET /sendEmail', name: 'welcome', call: () => api.request('GET', `/sendEmail?email=${encodeURIComponent(A.email)}`, { token: A.token }) },
+    {
+      op: 'GET /sendEmail',
+      name: 'welcome',
+      call: () => api.request('GET', `/sendEmail?email=${encodeURIComponent(A.email)}`, { token: A.token }),
+    },
     { op: 'GET /api/openapi.json', name: 'itself', call: () => api.request('GET', '/api/openapi.json') },
     { op: 'GET /healthz', name: 'alive', call: () => api.request('GET', '/healthz') },
     { op: 'GET /readyz', name: 'ready', call: () => api.request('GET', '/readyz') },
   ]
 
   it('has a call below for every endpoint', () => {
-    expect([...new Set(calls.map((c) => c.op))].sort()).toEqual(operationsOf(doc).map((o) => o.key).sort())
+    expect([...new Set(calls.map((c) => c.op))].sort()).toEqual(
+      operationsOf(doc)
+        .map((o) => o.key)
+        .sort(),
+    )
   })
 
   it.each(calls)('$op ($name) answers as described', async ({ op, call }) => {
@@ -221,7 +367,13 @@ describe('what the document leaves out', () => {
 
   it("the app's own files and the CORS preflight are served, and are not API endpoints", async () => {
     expect((await api.request('GET', '/assets/index-abc123.js')).status).toBe(200)
-    expect((await api.request('OPTIONS', '/api/auth/sessions', { headers: { origin: 'https://localhost', 'access-control-request-method': 'POST' } })).status).toBe(204)
+    expect(
+      (
+        await api.request('OPTIONS', '/api/auth/sessions', {
+          headers: { origin: 'https://localhost', 'access-control-request-method': 'POST' },
+        })
+      ).status,
+    ).toBe(204)
     const doc: Document = (await api.request('GET', '/api/openapi.json')).body
     const paths = Object.keys(doc.paths)
     expect(paths).toContain('/api/auth/sessions')

@@ -13,7 +13,14 @@ export function openApiRoutes(app: FastifyInstance, routes: readonly DocumentedR
 
   app.get(
     '/api/openapi.json',
-    { config: { doc: { summary: 'This document', responses: { 200: { description: 'The OpenAPI 3.1 document of this backend', mediaType: 'application/json' } } } } },
+    {
+      config: {
+        doc: {
+          summary: 'This document',
+          responses: { 200: { description: 'The OpenAPI 3.1 document of this backend', mediaType: 'application/json' } },
+        },
+      },
+    },
     async (_request, reply) => reply.type('application/json; charset=utf-8').send(json),
   )
 }

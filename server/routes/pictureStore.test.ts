@@ -25,8 +25,10 @@ describe.each(engines)('the picture store on %s', (engine) => {
   })
   afterAll(() => api.close())
 
-  const upload = (who: TestAccount, name: string, data: Uint8Array) => api.request('PUT', `/api/files/users/${who.email}/${name}`, { token: who.token, body: data })
-  const urlOf = async (who: TestAccount, name: string) => (await api.request('GET', `/api/files/users/${who.email}/${name}`, { token: who.token })).body?.downloadUrl as string
+  const upload = (who: TestAccount, name: string, data: Uint8Array) =>
+    api.request('PUT', `/api/files/users/${who.email}/${name}`, { token: who.token, body: data })
+  const urlOf = async (who: TestAccount, name: string) =>
+    (await api.request('GET', `/api/files/users/${who.email}/${name}`, { token: who.token })).body?.downloadUrl as string
   const download = async (url: string) => {
     const res = await fetch(url)
     return { status: res.status, type: res.headers.get('content-type'), data: new Uint8Array(await res.arrayBuffer()) }
@@ -61,7 +63,9 @@ describe.each(engines)('the picture store on %s', (engine) => {
     expect(newUrl).toBe(oldUrl.replace('/profile_picture.png?', '/profile_picture.jpeg?'))
     expect((await api.request('GET', `/api/files/users/${who.email}/profile_picture.png`, { token: who.token })).status).toBe(404)
     for (const url of [oldUrl, newUrl]) {
-      expect((await api.request('PATCH', `/api/db/users/${who.email}`, { token: who.token, body: { data: { profile: url } } })).status).toBe(200)
+      expect(
+        (await api.request('PATCH', `/api/db/users/${who.email}`, { token: who.token, body: { data: { profile: url } } })).status,
+      ).toBe(200)
     }
   })
 
@@ -78,7 +82,10 @@ describe.each(engines)('the picture store on %s', (engine) => {
       const res = await upload(who, kinds[i] as string, jpegOf(size, i))
       expect(res.status, res.text).toBe(statuses[i])
       if (res.status === 413) {
-        expect(res.body.error).toEqual({ code: 'quota-exceeded', message: 'Your pictures together may take at most 2 KB, and this one does not fit.' })
+        expect(res.body.error).toEqual({
+          code: 'quota-exceeded',
+          message: 'Your pictures together may take at most 2 KB, and this one does not fit.',
+        })
         expect(await api.storedState()).toBe(before)
       }
     }
@@ -106,7 +113,9 @@ describe.each(engines)('the picture store on %s', (engine) => {
     expect((await upload(who, 'vaccine_card.jpg', jpegOf(499))).status).toBe(200)
     const url = await urlOf(who, 'vaccine_card.jpg')
     let uploading = true
-    const uploads = Promise.all(bodies.map((b, i) => upload(who, `vaccine_card.${i % 2 ? 'jpg' : 'png'}`, b))).finally(() => (uploading = false))
+    const uploads = Promise.all(bodies.map((b, i) => upload(who, `vaccine_card.${i % 2 ? 'jpg' : 'png'}`, b))).finally(
+      () => (uploading = false),
+    )
     const seen: { status: number; whole: boolean }[] = []
     while (uploading) {
       const got = await download(url)

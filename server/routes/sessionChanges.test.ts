@@ -20,7 +20,10 @@ async function eventually(check: () => Promise<boolean>, waitMs = NOTICE_WAIT_MS
 }
 
 const checkIn = (api: TestBackendHandle, scanner: TestAccount, citizen: TestAccount, venueName: string) =>
-  api.request('POST', '/api/db/travel_history', { token: scanner.token, body: { data: { email: citizen.email, fullname: 'Changing Citizen', venueName } } })
+  api.request('POST', '/api/db/travel_history', {
+    token: scanner.token,
+    body: { data: { email: citizen.email, fullname: 'Changing Citizen', venueName } },
+  })
 
 /** a scanner checks in at `reader`, its venue is renamed in the database behind `writer`, and the old name stops counting */
 async function renamedVenueCounts(writer: TestBackendHandle, reader: TestBackendHandle, citizen: TestAccount): Promise<boolean> {
@@ -32,7 +35,8 @@ async function renamedVenueCounts(writer: TestBackendHandle, reader: TestBackend
   return refused && (await checkIn(reader, scanner, citizen, 'New Hall')).status === 201
 }
 
-const currentStatus = async (api: TestBackendHandle, token: string) => (await api.request('GET', '/api/auth/sessions/current', { token })).status
+const currentStatus = async (api: TestBackendHandle, token: string) =>
+  (await api.request('GET', '/api/auth/sessions/current', { token })).status
 
 // Changes made outside the app reach a backend as notices: at once on the embedded engine, within
 // milliseconds on PostgreSQL.
@@ -53,7 +57,8 @@ describe.each(engines)('changes to sessions and staff records on %s', (engine) =
 
   it('an administrator turned citizen outside the app loses the rights', async () => {
     const admin = await api.createStaff('admin')
-    const list = () => api.request('POST', '/api/db/users/query', { token: admin.token, body: { where: { field: 'userType', value: 'user' } } })
+    const list = () =>
+      api.request('POST', '/api/db/users/query', { token: admin.token, body: { where: { field: 'userType', value: 'user' } } })
     expect((await list()).status).toBe(200)
     const record = await api.repos.users.get(admin.email)
     await api.repos.users.put(admin.email, { ...record?.doc, userType: 'user' })
@@ -121,7 +126,10 @@ describe.skipIf(!postgresUrl)(title, () => {
     await two.repos.sessions.deleteAllOf(account.uid)
     expect(await currentStatus(two, account.token)).toBe(401)
 
-    const back = await eventually(async () => [one, two].every((b) => b.logs.some((l) => l.includes('caller change notices arrive again'))), 10_000)
+    const back = await eventually(
+      async () => [one, two].every((b) => b.logs.some((l) => l.includes('caller change notices arrive again'))),
+      10_000,
+    )
     expect(back).toBe(true)
     expect(await signOutElsewhere()).toBe(true)
   })

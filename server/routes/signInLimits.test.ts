@@ -23,7 +23,9 @@ function countWrongChecks() {
 async function burst(backends: TestBackendHandle[], target: TestAccount) {
   const guesses = Array.from({ length: 60 }, (_, i) => (i === 59 ? target.password : `wrong guess ${i}`))
   const answers = await Promise.all(
-    guesses.map((password, i) => backends[i % backends.length]!.request('POST', '/api/auth/sessions', { body: { email: target.email, password } })),
+    guesses.map((password, i) =>
+      backends[i % backends.length]!.request('POST', '/api/auth/sessions', { body: { email: target.email, password } }),
+    ),
   )
   return answers.map((a) => a.status)
 }

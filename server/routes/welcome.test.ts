@@ -44,7 +44,12 @@ describe.each(engines)('welcome mail on %s', (engine) => {
     return token
   }
 
-  type Case = { name: string; token: (me: TestAccount, other: TestAccount) => Promise<string | undefined>; email: (me: TestAccount) => string; status: number }
+  type Case = {
+    name: string
+    token: (me: TestAccount, other: TestAccount) => Promise<string | undefined>
+    email: (me: TestAccount) => string
+    status: number
+  }
   it.each<Case>([
     { name: 'signed out', token: async () => undefined, email: (me) => me.email, status: 401 },
     { name: 'with a revoked session', token: (me) => revokedSession(me), email: (me) => me.email, status: 401 },
@@ -66,7 +71,10 @@ describe.each(engines)('welcome mail on %s', (engine) => {
 
   it('needs no project header, being outside /api/', async () => {
     const account = await api.signUp()
-    const res = await api.request('GET', `/sendEmail?email=${encodeURIComponent(account.email)}`, { token: account.token, headers: { 'x-project-id': '' } })
+    const res = await api.request('GET', `/sendEmail?email=${encodeURIComponent(account.email)}`, {
+      token: account.token,
+      headers: { 'x-project-id': '' },
+    })
     expect(res.body).toEqual({ sent: true })
   })
 })

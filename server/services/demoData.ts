@@ -41,7 +41,10 @@ export function demoDataService(repos: Repositories) {
       const input = parsed.data
       const { demo, other } = await repos.demoData.countAccounts(DEMO_DOMAIN)
       if (other > 0 && !input.force) {
-        throw conflict(`This database holds ${other} account(s) that are not demo accounts. Add --force to add demo data anyway.`, 'not-empty')
+        throw conflict(
+          `This database holds ${other} account(s) that are not demo accounts. Add --force to add demo data anyway.`,
+          'not-empty',
+        )
       }
       const now = new Date()
       const passwordHash = await unusablePasswordHash()

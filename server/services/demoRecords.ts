@@ -14,17 +14,113 @@ export const DEMO_ESTABLISHMENT = {
   establishment_name: 'Market Gate (demo)',
 }
 
-const GIVEN = ['Maria', 'Jose', 'Ana', 'Juan', 'Rosa', 'Pedro', 'Carmen', 'Antonio', 'Luz', 'Ramon', 'Elena', 'Roberto',
-  'Teresa', 'Manuel', 'Cristina', 'Ricardo', 'Gloria', 'Eduardo', 'Marites', 'Rodel', 'Jasmine', 'Mark', 'Angelica',
-  'John Paul', 'Kristine', 'Niño', 'Ma. Luisa', 'Rhea', 'Jerome', 'Divina', 'Emmanuel', 'Lorna', 'Arnel', 'Grace',
-  'Ferdinand', 'Joy', 'Benjie', 'Liza', 'Noel', 'Analyn']
-const FAMILY = ['Santos', 'Reyes', 'Cruz', 'Bautista', 'Garcia', 'Mendoza', 'Dela Cruz', 'Villanueva', 'Ramos', 'Aquino',
-  'Castillo', 'Rivera', 'Flores', 'Gonzales', 'Torres', 'Lopez', 'Navarro', 'Peña', 'Del Rosario', 'Mercado', 'Salazar',
-  'Domingo', 'Pascual', 'Soriano', 'De Guzman', 'Manalo', 'Ocampo', 'Tolentino', 'Lim', 'Tan', 'Sy', 'Dizon', 'Marquez',
-  'Nuñez', 'Evangelista', 'Francisco', 'Valdez', 'Sarmiento', 'Aguilar', 'Ignacio']
+const GIVEN = [
+  'Maria',
+  'Jose',
+  'Ana',
+  'Juan',
+  'Rosa',
+  'Pedro',
+  'Carmen',
+  'Antonio',
+  'Luz',
+  'Ramon',
+  'Elena',
+  'Roberto',
+  'Teresa',
+  'Manuel',
+  'Cristina',
+  'Ricardo',
+  'Gloria',
+  'Eduardo',
+  'Marites',
+  'Rodel',
+  'Jasmine',
+  'Mark',
+  'Angelica',
+  'John Paul',
+  'Kristine',
+  'Niño',
+  'Ma. Luisa',
+  'Rhea',
+  'Jerome',
+  'Divina',
+  'Emmanuel',
+  'Lorna',
+  'Arnel',
+  'Grace',
+  'Ferdinand',
+  'Joy',
+  'Benjie',
+  'Liza',
+  'Noel',
+  'Analyn',
+]
+const FAMILY = [
+  'Santos',
+  'Reyes',
+  'Cruz',
+  'Bautista',
+  'Garcia',
+  'Mendoza',
+  'Dela Cruz',
+  'Villanueva',
+  'Ramos',
+  'Aquino',
+  'Castillo',
+  'Rivera',
+  'Flores',
+  'Gonzales',
+  'Torres',
+  'Lopez',
+  'Navarro',
+  'Peña',
+  'Del Rosario',
+  'Mercado',
+  'Salazar',
+  'Domingo',
+  'Pascual',
+  'Soriano',
+  'De Guzman',
+  'Manalo',
+  'Ocampo',
+  'Tolentino',
+  'Lim',
+  'Tan',
+  'Sy',
+  'Dizon',
+  'Marquez',
+  'Nuñez',
+  'Evangelista',
+  'Francisco',
+  'Valdez',
+  'Sarmiento',
+  'Aguilar',
+  'Ignacio',
+]
 const SUFFIX = [' Jr.', ' Sr.', ' III']
-const STREETS = ['Rizal', 'Mabini', 'Bonifacio', 'Luna', 'Burgos', 'Magsaysay', 'Quezon', 'Sampaguita', 'Ilang-Ilang', 'Narra', 'Molave', 'Acacia']
-const SITES = ['Norvale City Hall', 'Norvale Medical Center', 'Barangay Health Center', 'Norvale Sports Complex', 'St. Luke Parish Hall', 'Norvale Mall Vaccination Hub']
+const STREETS = [
+  'Rizal',
+  'Mabini',
+  'Bonifacio',
+  'Luna',
+  'Burgos',
+  'Magsaysay',
+  'Quezon',
+  'Sampaguita',
+  'Ilang-Ilang',
+  'Narra',
+  'Molave',
+  'Acacia',
+]
+const SITES = [
+  'Norvale City Hall',
+  'Norvale Medical Center',
+  'Barangay Health Center',
+  'Norvale Sports Complex',
+  'St. Luke Parish Hall',
+  'Norvale Mall Vaccination Hub',
+]
 const VACCINES = ['Pfizer', 'AstraZeneca', 'CoronaVac', 'Sputnik', 'Janssen', 'Moderna', 'Sinopharm']
 const SICKNESSES = ['Hypertension', 'Diabetes', 'Obesity', 'Cardiovascular Disease', 'Kidney Disease', 'Respiratory Disease', 'Cancer']
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -47,7 +143,11 @@ const isoDay = (ms: number) => new Date(ms).toISOString().slice(0, 10)
 const between = (random: Random, from: number, to: number) => from + random() * (to - from)
 
 /** lower-case ASCII letters only, for the address */
-const addressPart = (name: string) => name.normalize('NFD').replace(/[^A-Za-z]/g, '').toLowerCase()
+const addressPart = (name: string) =>
+  name
+    .normalize('NFD')
+    .replace(/[^A-Za-z]/g, '')
+    .toLowerCase()
 
 export interface DemoCitizen {
   email: string
@@ -139,6 +239,12 @@ export function demoCheckIns(count: number, citizens: DemoCitizen[], scanner: { 
     // Check-ins copy only stored booleans, as the scan screen does.
     for (const field of ['vaccinated', 'commorbidity']) if (typeof person.doc[field] === 'boolean') doc[field] = person.doc[field]
     Object.assign(doc, { venueName: DEMO_ESTABLISHMENT.establishment, scanned_by: scanner.email, scanned_by_id: scanner.id })
-    return { id: randomUUID(), email: person.email, scannedBy: scanner.email, dateAdded: new Date(since + random() * (now.getTime() - since)), doc }
+    return {
+      id: randomUUID(),
+      email: person.email,
+      scannedBy: scanner.email,
+      dateAdded: new Date(since + random() * (now.getTime() - since)),
+      doc,
+    }
   })
 }

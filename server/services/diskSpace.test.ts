@@ -49,7 +49,10 @@ describe('the free-space reserve', () => {
   })
 
   it('does not keep a failed reading', async () => {
-    const freeBytes = vi.fn().mockRejectedValueOnce(new Error('EIO')).mockResolvedValue(500 * MB)
+    const freeBytes = vi
+      .fn()
+      .mockRejectedValueOnce(new Error('EIO'))
+      .mockResolvedValue(500 * MB)
     const disk = diskSpace({ dir: '/data', minFreeBytes: MB, freeBytes, now: () => 0 })
     await expect(disk.hasRoom()).rejects.toThrow('EIO')
     expect(await disk.hasRoom()).toBe(true)

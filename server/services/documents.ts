@@ -78,7 +78,13 @@ export function documentsService(repos: Repositories, files: FilesService) {
       const doc: JsonDoc = { ...fields, venueName: venue, scanned_by: scannedBy, scanned_by_id: caller.uid }
       // The scanned record says who the person is and how they stand; what the scanner sent is not kept.
       for (const field of Object.keys(FIELDS_FROM_RECORD)) delete doc[field]
-      const row = await repos.travelHistory.insertForRecord({ email: fields.email, scannedBy, scannedById: caller.uid, idempotencyKey: idempotencyKey ?? null, doc })
+      const row = await repos.travelHistory.insertForRecord({
+        email: fields.email,
+        scannedBy,
+        scannedById: caller.uid,
+        idempotencyKey: idempotencyKey ?? null,
+        doc,
+      })
       if (!row) throw notFound(`No record at users/${fields.email}.`)
       if (row.email !== fields.email) throw conflict('This check-in key was already used for another person.', 'idempotency-key-reused')
       return row

@@ -21,7 +21,8 @@ const MIB = 1024 * 1024
 
 export function picturePath(email: string, name: string): { path: string; base: PictureBase } {
   const m = NAME.exec(name)
-  if (!m || email.length === 0 || email.includes('/')) throw badRequest('Pictures are stored as users/<email>/<profile_picture|vaccine_card|vaccine_certificate>.<ext>.')
+  if (!m || email.length === 0 || email.includes('/'))
+    throw badRequest('Pictures are stored as users/<email>/<profile_picture|vaccine_card|vaccine_certificate>.<ext>.')
   return { path: `users/${email}/${name}`, base: m[1] as PictureBase }
 }
 

@@ -9,7 +9,12 @@ function setup(options: { ttlMs?: number; maxEntries?: number } = {}) {
   let clock = 1_000_000
   const cache = sessionCache({ ttlMs: options.ttlMs ?? 5000, maxEntries: options.maxEntries ?? 100, now: () => clock })
   cache.feed.live(true)
-  const account = (id: string, expiresIn = HOUR): SessionAccount => ({ id, email: `${id}@example.test`, record: null, expiresAt: new Date(clock + expiresIn) })
+  const account = (id: string, expiresIn = HOUR): SessionAccount => ({
+    id,
+    email: `${id}@example.test`,
+    record: null,
+    expiresAt: new Date(clock + expiresIn),
+  })
   const keep = (tokenHash: string, a: SessionAccount) => cache.store(cache.ticket(), tokenHash, a)
   return { cache, account, keep, advance: (ms: number) => (clock += ms) }
 }

@@ -129,7 +129,15 @@ export async function startBackend(options: StartOptions = {}) {
   /** a digest of everything stored: every table and the picture files, once work after answers is done */
   async function storedState(): Promise<string> {
     await services.settled()
-    const tables = [schema.accounts, schema.sessions, schema.passwordResets, schema.users, schema.travelHistory, schema.files, schema.outbox]
+    const tables = [
+      schema.accounts,
+      schema.sessions,
+      schema.passwordResets,
+      schema.users,
+      schema.travelHistory,
+      schema.files,
+      schema.outbox,
+    ]
     // One round trip: per table, its row count and an order-free sum of row hashes.
     const parts = tables.map((t) => sql`(SELECT count(*) || ':' || coalesce(sum(hashtext(${t}::text)), 0) FROM ${t})`)
     const result = await database.db.execute(sql`SELECT concat_ws(',', ${sql.join(parts, sql`, `)}) AS state`)
@@ -163,7 +171,24 @@ export async function startBackend(options: StartOptions = {}) {
     await rm(dataDir, { recursive: true, force: true })
   }
 
-  return { url, engine, config, app, database, services, repos, logs, request, signUp, signIn, createStaff, outbox, storedState, writeMark, close }
+  return {
+    url,
+    engine,
+    config,
+    app,
+    database,
+    services,
+    repos,
+    logs,
+    request,
+    signUp,
+    signIn,
+    createStaff,
+    outbox,
+    storedState,
+    writeMark,
+    close,
+  }
 }
 
 export type TestBackendHandle = Awaited<ReturnType<typeof startBackend>>

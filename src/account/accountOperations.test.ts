@@ -5,14 +5,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { appHarnessForFile } from '@/test/appHarness'
 
 import { uniqueEmail } from '../../server/test/startBackend'
-import {
-  currentAuthUser,
-  loadUserData,
-  sendPasswordReset,
-  signInAccount,
-  signOutAccount,
-  signUpAccount,
-} from './accountOperations'
+import { currentAuthUser, loadUserData, sendPasswordReset, signInAccount, signOutAccount, signUpAccount } from './accountOperations'
 import { restoreSignIn } from './restoreSignIn'
 
 const h = appHarnessForFile()
@@ -58,9 +51,7 @@ describe('signUpAccount', () => {
     const taken = await h.api.signUp()
     const store = launch()
     const before = (await h.api.outbox()).length
-    await expect(signUpAccount(taken.email, 'another password')).rejects.toThrow(
-      'The email address is already in use by another account.',
-    )
+    await expect(signUpAccount(taken.email, 'another password')).rejects.toThrow('The email address is already in use by another account.')
     expect((await h.api.outbox()).length).toBe(before)
     expect([store.loggedIn, store.user, h.alerts]).toEqual([false, null, []])
   })

@@ -59,7 +59,13 @@ export function currentAuthUser(): Promise<AuthUser | false> {
 }
 
 export function sendPasswordReset(email: string): Promise<boolean> {
-  return quietly(() => cloud().auth.sendPasswordResetEmail(email).then(() => true), false)
+  return quietly(
+    () =>
+      cloud()
+        .auth.sendPasswordResetEmail(email)
+        .then(() => true),
+    false,
+  )
 }
 
 /**

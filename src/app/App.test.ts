@@ -28,8 +28,7 @@ function mountApp() {
 }
 
 const layers = (wrapper: ReturnType<typeof mountApp>['wrapper']) => wrapper.findAll('.screen-layer')
-const transitionName = (wrapper: ReturnType<typeof mountApp>['wrapper']) =>
-  wrapper.find('transition-stub').attributes('name')
+const transitionName = (wrapper: ReturnType<typeof mountApp>['wrapper']) => wrapper.find('transition-stub').attributes('name')
 
 describe('App', () => {
   beforeEach(() => restoreSignIn.mockClear())

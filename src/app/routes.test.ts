@@ -19,7 +19,10 @@ describe('the route table', () => {
     [`/establishment/update-vaccination/${A}`, { variant: 'staff', email: A }],
     ['/myprofile', { variant: 'myprofile' }],
     [`/admin/user-profile/${A}`, { variant: 'admin-user-profile', email: A }],
-    [`/establishment/user-profile/${encodeURIComponent('a#b?c@example.test')}`, { variant: 'establishment-user-profile', email: 'a#b?c@example.test' }],
+    [
+      `/establishment/user-profile/${encodeURIComponent('a#b?c@example.test')}`,
+      { variant: 'establishment-user-profile', email: 'a#b?c@example.test' },
+    ],
     ['/mainscreen', {}],
   ])('gives %s the props %o', async (path, props) => {
     const router = createRouter({ history: createMemoryHistory(), routes })

@@ -34,7 +34,11 @@ export const routes: RouteRecordRaw[] = [
   { path: '/admin/dashboard', name: 'admin-dashboard', component: () => import('@/screens/admin/admin-dashboard.vue') },
   { path: '/admin/scan-qr', name: 'admin-scan-qr', component: () => import('@/screens/verification/admin-scan-qr.vue') },
   { path: '/admin/users-data', name: 'admin-users-data', component: () => import('@/screens/admin/admin-users-data.vue') },
-  { path: '/establishment/scan-qr', name: 'establishment-scan-qr', component: () => import('@/screens/verification/establishment-scan-qr.vue') },
+  {
+    path: '/establishment/scan-qr',
+    name: 'establishment-scan-qr',
+    component: () => import('@/screens/verification/establishment-scan-qr.vue'),
+  },
   { path: '/admin/user-profile/:email', name: 'admin-user-profile', component: profile, props: staffProfile('admin-user-profile') },
   { path: '/admin/update-status/:email', name: 'admin-update-status', component: personalForm, props: staffForm },
   { path: '/admin/update-vaccination/:email', name: 'admin-update-vaccination', component: vaccinationForm, props: staffForm },
@@ -46,5 +50,10 @@ export const routes: RouteRecordRaw[] = [
     props: staffProfile('establishment-user-profile'),
   },
   { path: '/establishment/update-status/:email', name: 'establishment-update-status', component: personalForm, props: staffForm },
-  { path: '/establishment/update-vaccination/:email', name: 'establishment-update-vaccination', component: vaccinationForm, props: staffForm },
+  {
+    path: '/establishment/update-vaccination/:email',
+    name: 'establishment-update-vaccination',
+    component: vaccinationForm,
+    props: staffForm,
+  },
 ]

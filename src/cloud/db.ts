@@ -44,7 +44,10 @@ export function dbHandle(send: Send) {
      */
     async add(collection: string, data: DocumentData, options: { idempotencyKey?: string } = {}): Promise<string> {
       const headers = options.idempotencyKey ? { 'idempotency-key': options.idempotencyKey } : undefined
-      const res = await send<StoredDocument>('POST', `/api/db/${encodeURIComponent(collection)}`, { body: { data }, ...(headers ? { headers } : {}) })
+      const res = await send<StoredDocument>('POST', `/api/db/${encodeURIComponent(collection)}`, {
+        body: { data },
+        ...(headers ? { headers } : {}),
+      })
       return res.data.id
     },
     async query<T = DocumentData>(collection: string, q: Query): Promise<StoredDocument<T>[]> {

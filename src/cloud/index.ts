@@ -3,7 +3,7 @@ import type { CloudSettings } from '@config/cloud'
 import { authHandle } from './auth'
 import { dbHandle } from './db'
 import { filesHandle } from './files'
-import { browserSessionStore, sessionState,type SessionStore } from './session'
+import { browserSessionStore, sessionState, type SessionStore } from './session'
 import { transport } from './transport'
 import { welcomeMailHandle } from './welcomeMail'
 

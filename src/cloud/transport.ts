@@ -58,7 +58,8 @@ export function transport(options: TransportOptions) {
     // The backend has ended this session (signed out elsewhere, expired, reset): forget the kept sign-in.
     if (res.status === 401 && token && options.session.current?.token === token) options.session.set(null)
     const error = (data as { error?: { code?: unknown; message?: unknown } } | undefined)?.error
-    if (typeof error?.message === 'string') throw new CloudError(typeof error.code === 'string' ? error.code : 'unknown', error.message, res.status)
+    if (typeof error?.message === 'string')
+      throw new CloudError(typeof error.code === 'string' ? error.code : 'unknown', error.message, res.status)
     throw new CloudError('internal', 'Something went wrong on our side. Please try again.', res.status)
   }
 }

@@ -67,11 +67,17 @@ describe('Navbar', () => {
   })
 
   it.each([
-    ['the right-hand button', async (w: Awaited<ReturnType<typeof mountBar>>['wrapper']) => w.find('[aria-label="Logout"]').trigger('click')],
-    ['the menu entry', async (w: Awaited<ReturnType<typeof mountBar>>['wrapper']) => {
-      await w.find('[aria-label="Menu"]').trigger('click')
-      await w.findAll('.sidenav-entry').at(-1)!.trigger('click')
-    }],
+    [
+      'the right-hand button',
+      async (w: Awaited<ReturnType<typeof mountBar>>['wrapper']) => w.find('[aria-label="Logout"]').trigger('click'),
+    ],
+    [
+      'the menu entry',
+      async (w: Awaited<ReturnType<typeof mountBar>>['wrapper']) => {
+        await w.find('[aria-label="Menu"]').trigger('click')
+        await w.findAll('.sidenav-entry').at(-1)!.trigger('click')
+      },
+    ],
   ])('signs out from %s, then opens "/"; a refused sign-out shows why and stays', async (_name, signOut) => {
     const { wrapper, router } = await mountBar({ title: 'Dashboard', sidemenu: true, notif: true }, { userType: 'admin' })
     const alert = vi.spyOn(window, 'alert').mockImplementation(() => {})

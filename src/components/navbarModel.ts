@@ -32,7 +32,12 @@ export const statusIcon = (record: UserRecord) => (record.vaccinated === true ? 
 export function roleLine(record: UserRecord): string | null {
   switch (record.userType) {
     case 'user':
-      return composeText(record.vaccinated === true ? '' : 'Not', ' Vaccinated - ', record.commorbidity === true ? 'w/' : 'No', ' Commorbidity')
+      return composeText(
+        record.vaccinated === true ? '' : 'Not',
+        ' Vaccinated - ',
+        record.commorbidity === true ? 'w/' : 'No',
+        ' Commorbidity',
+      )
     case 'admin':
       return 'Administrator'
     case 'establishment':

@@ -48,4 +48,11 @@ export const USERS = 'users'
 export const TRAVEL_HISTORY = 'travel_history'
 
 /** all that the dashboard and the citizen list read of a record: a city's whole list stays small */
-export const CITIZEN_LIST_FIELDS: readonly (keyof UserRecord)[] = ['email', 'userType', 'fullname', 'barangay', 'vaccinated', 'commorbidity']
+export const CITIZEN_LIST_FIELDS: readonly (keyof UserRecord)[] = [
+  'email',
+  'userType',
+  'fullname',
+  'barangay',
+  'vaccinated',
+  'commorbidity',
+]

@@ -1,7 +1,7 @@
 import type { CameraPermissionState } from '@capacitor/camera'
 import { describe, expect, it } from 'vitest'
 
-import { type DevicePlugins,runDeviceStartup } from './deviceStartup'
+import { type DevicePlugins, runDeviceStartup } from './deviceStartup'
 
 type Answer = CameraPermissionState | Error
 

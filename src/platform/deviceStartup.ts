@@ -34,7 +34,5 @@ export async function runDeviceStartup(plugins: DevicePlugins, log: Log): Promis
 
 // Capacitor's plugins are usable as soon as the page has loaded.
 export function startDevice(): void {
-  runDeviceStartup({ platform: Capacitor, statusBar: StatusBar, camera: Camera }, console).catch((err: unknown) =>
-    console.error(err),
-  )
+  runDeviceStartup({ platform: Capacitor, statusBar: StatusBar, camera: Camera }, console).catch((err: unknown) => console.error(err))
 }

@@ -96,9 +96,18 @@ describe('updateUserProfile', () => {
   it('sets the six fields, keeps the picture when none is given, and reloads the signed-in record', async () => {
     const { account, store } = await citizenWithProfile()
     const before = await stored(account)
-    await expect(updateUserProfile(account.email, 'Ana R. Reyes', '2001-02-03', '0917', 'Norvale City', 'Wawa', 'Lot 4', null)).resolves.toBe(true)
+    await expect(
+      updateUserProfile(account.email, 'Ana R. Reyes', '2001-02-03', '0917', 'Norvale City', 'Wawa', 'Lot 4', null),
+    ).resolves.toBe(true)
     const after = await stored(account)
-    expect(after).toEqual({ ...before, fullname: 'Ana R. Reyes', birthday: '2001-02-03', number: '0917', barangay: 'Wawa', address: 'Lot 4' })
+    expect(after).toEqual({
+      ...before,
+      fullname: 'Ana R. Reyes',
+      birthday: '2001-02-03',
+      number: '0917',
+      barangay: 'Wawa',
+      address: 'Lot 4',
+    })
     expect(store.userData).toEqual(after)
   })
 
@@ -135,7 +144,21 @@ describe('saveVaccination', () => {
     const { account, store } = await citizenWithProfile()
     const before = store.userData
     await expect(
-      saveVaccination(true, null, null, 'City Hall', true, 'Asthma?', '2020-05-06', '2021-01-02', 'Pfizer', '2021-02-03', 'Moderna', '', ''),
+      saveVaccination(
+        true,
+        null,
+        null,
+        'City Hall',
+        true,
+        'Asthma?',
+        '2020-05-06',
+        '2021-01-02',
+        'Pfizer',
+        '2021-02-03',
+        'Moderna',
+        '',
+        '',
+      ),
     ).resolves.toBe('Successfuly saved!')
     expect(await stored(account)).toMatchObject({
       fullname: 'Ana Reyes',
@@ -171,9 +194,9 @@ describe('saveVaccination', () => {
   it('fails when the certificate is refused after the card was stored: the record is unchanged, the card file stays', async () => {
     const { account } = await citizenWithProfile()
     const before = await stored(account)
-    await expect(
-      saveVaccination(true, pictureFile('card.png', png), pictureFile('cert.pdf', notAPicture), ...afterFiles),
-    ).rejects.toThrow(NOT_A_PICTURE)
+    await expect(saveVaccination(true, pictureFile('card.png', png), pictureFile('cert.pdf', notAPicture), ...afterFiles)).rejects.toThrow(
+      NOT_A_PICTURE,
+    )
     expect(await stored(account)).toEqual(before)
     expect(await fileStored(account, 'vaccine_card.png')).toBe(true)
     expect(await fileStored(account, 'vaccine_certificate.pdf')).toBe(false)
@@ -261,7 +284,13 @@ describe('check-ins', () => {
     expect(mine.map((e) => e.venueName)).toEqual(['Public Market', 'City Hall'])
     expect(mine[1]).not.toHaveProperty('vaccinated')
     expect(mine[1]).not.toHaveProperty('commorbidity')
-    expect(mine[0]).toMatchObject({ email: person.email, vaccinated: true, commorbidity: false, scanned_by: admin.email, scanned_by_id: admin.uid })
+    expect(mine[0]).toMatchObject({
+      email: person.email,
+      vaccinated: true,
+      commorbidity: false,
+      scanned_by: admin.email,
+      scanned_by_id: admin.uid,
+    })
     expect(typeof mine[0]?.id).toBe('string')
     expect(await listTravelHistory(person.email)).toEqual(mine)
     await expect(countTravelHistory(person.email)).resolves.toBe(2)

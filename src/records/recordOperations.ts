@@ -139,7 +139,9 @@ export async function addTravelHistory(
   commorbidity: boolean | undefined,
   venueName: string | undefined,
 ): Promise<true> {
-  const given = Object.fromEntries(Object.entries({ email, fullname, vaccinated, commorbidity, venueName }).filter(([, v]) => v !== undefined))
+  const given = Object.fromEntries(
+    Object.entries({ email, fullname, vaccinated, commorbidity, venueName }).filter(([, v]) => v !== undefined),
+  )
   const once = { idempotencyKey: freshKey() }
   try {
     await cloud().db.add(TRAVEL_HISTORY, given, once)
@@ -150,8 +152,7 @@ export async function addTravelHistory(
   return true
 }
 
-const asEntries = (docs: { id: string; data: Omit<TravelEntry, 'id'> }[]): TravelEntry[] =>
-  docs.map((d) => ({ ...d.data, id: d.id }))
+const asEntries = (docs: { id: string; data: Omit<TravelEntry, 'id'> }[]): TravelEntry[] => docs.map((d) => ({ ...d.data, id: d.id }))
 
 export async function listMyScans(): Promise<TravelEntry[]> {
   const account = await currentAuthUser()

@@ -10,7 +10,11 @@ import type { UserRecord } from '@/model/userRecord'
 import { ripple } from '@/platform/ripple'
 
 // Component tests: the app's own route table, opened at `path`, with the auth store holding the given account.
-export async function mountScreen(path: string, userData: UserRecord = {}, user: AuthUser | null = { uid: 'u1', email: 'ana@example.test' }) {
+export async function mountScreen(
+  path: string,
+  userData: UserRecord = {},
+  user: AuthUser | null = { uid: 'u1', email: 'ana@example.test' },
+) {
   const pinia = createPinia()
   setActivePinia(pinia)
   const store = useAuthStore()

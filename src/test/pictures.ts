@@ -35,7 +35,8 @@ export function jpegBytes(): Uint8Array {
   const segment = (marker: number, body: number[]) => [0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body]
   const oneCodeTable = (classAndId: number) => [classAndId, 1, ...new Array<number>(15).fill(0), 0x00]
   return new Uint8Array([
-    0xff, 0xd8,
+    0xff,
+    0xd8,
     ...segment(0xdb, [0x00, ...new Array<number>(64).fill(1)]),
     ...segment(0xc0, [8, 0, 8, 0, 8, 1, 1, 0x11, 0]),
     ...segment(0xc4, oneCodeTable(0x00)),
@@ -43,7 +44,8 @@ export function jpegBytes(): Uint8Array {
     ...segment(0xda, [1, 1, 0x00, 0, 63, 0]),
     // DC "no change" and end-of-block, both the code 0, padded with ones
     0x3f,
-    0xff, 0xd9,
+    0xff,
+    0xd9,
   ])
 }
 

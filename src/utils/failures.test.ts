@@ -7,7 +7,13 @@ describe('quietly', () => {
     ['a result', () => Promise.resolve([1]), [1]],
     ['a result that is itself empty', () => Promise.resolve(0), 0],
     ['a rejection', () => Promise.reject(new Error('offline')), 'fallback'],
-    ['a throw before any promise', () => { throw new Error('not set up') }, 'fallback'],
+    [
+      'a throw before any promise',
+      () => {
+        throw new Error('not set up')
+      },
+      'fallback',
+    ],
   ] as const)('answers %s with %o', async (_case, work, expected) => {
     await expect(quietly(work as () => Promise<unknown>, 'fallback')).resolves.toEqual(expected)
   })

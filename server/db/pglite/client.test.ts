@@ -32,13 +32,19 @@ describe('the embedded engine on its own thread', () => {
 
   it('passes the engine’s errors on with their SQLSTATE', async () => {
     await client.query('INSERT INTO t (id) VALUES ($1)', ['twice'])
-    await expect(client.query('INSERT INTO t (id) VALUES ($1)', ['twice'])).rejects.toMatchObject({ code: '23505', message: expect.stringContaining('duplicate key') })
+    await expect(client.query('INSERT INTO t (id) VALUES ($1)', ['twice'])).rejects.toMatchObject({
+      code: '23505',
+      message: expect.stringContaining('duplicate key'),
+    })
   })
 
   it('leaves the types the ORM asks for as text, and parses the rest', async () => {
     const at = '2026-12-23 10:00:00+00'
     await client.query('INSERT INTO t (id, at) VALUES ($1, $2)', ['timed', at])
-    const asText = (await client.query('SELECT at, 1 AS n FROM t WHERE id = $1', ['timed'], { rowMode: 'array', parsers: { 1184: (v: string) => v } })) as { rows: unknown[][] }
+    const asText = (await client.query('SELECT at, 1 AS n FROM t WHERE id = $1', ['timed'], {
+      rowMode: 'array',
+      parsers: { 1184: (v: string) => v },
+    })) as { rows: unknown[][] }
     expect(asText.rows).toEqual([[at, 1]])
     const parsed = (await rows(client, `SELECT at FROM t WHERE id = 'timed'`))[0]?.at
     expect(parsed).toEqual(new Date(at))
@@ -98,7 +104,14 @@ describe('a bound on every call', () => {
   afterAll(() => client.close())
 
   const engineFree = async () => {
-    for (;;) if (await client.ping().then(() => true, () => false)) return
+    for (;;)
+      if (
+        await client.ping().then(
+          () => true,
+          () => false,
+        )
+      )
+        return
   }
 
   it('fails a call that gets no answer in time, and the engine answers again once free', async () => {

@@ -10,7 +10,9 @@ const TOGETHER = 32
 
 // What the kernel was asked to do while commits were answered, from strace.
 const traceable = spawnSync('strace', ['-f', '-qq', '-e', 'trace=none', 'true']).status === 0
-const title = traceable ? 'a commit is flushed to disk before it is answered' : 'a commit is flushed to disk before it is answered (skipped: strace is not installed or not allowed)'
+const title = traceable
+  ? 'a commit is flushed to disk before it is answered'
+  : 'a commit is flushed to disk before it is answered (skipped: strace is not installed or not allowed)'
 
 let dir: string | undefined
 afterAll(async () => {
@@ -47,25 +49,44 @@ function walActivity(trace: string) {
   return stretches
 }
 
-it.skipIf(!traceable)(title, async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'tavrin-fsync-'))
-  const traceFile = path.join(dir, 'trace')
-  const run = spawnSync(
-    'strace',
-    ['-f', '-qq', '-e', 'trace=openat,close,pwrite64,write,fsync,fdatasync', '-e', 'signal=none', '-o', traceFile,
-      process.execPath, '--import', 'tsx', 'server/test/commitMarks.ts', path.join(dir, 'pgdata'), String(ONE_BY_ONE), String(TOGETHER)],
-    { encoding: 'utf8', timeout: 60_000 },
-  )
-  expect(run.status, run.stderr).toBe(0)
-  const stretches = walActivity(await readFile(traceFile, 'utf8'))
+it.skipIf(!traceable)(
+  title,
+  async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'tavrin-fsync-'))
+    const traceFile = path.join(dir, 'trace')
+    const run = spawnSync(
+      'strace',
+      [
+        '-f',
+        '-qq',
+        '-e',
+        'trace=openat,close,pwrite64,write,fsync,fdatasync',
+        '-e',
+        'signal=none',
+        '-o',
+        traceFile,
+        process.execPath,
+        '--import',
+        'tsx',
+        'server/test/commitMarks.ts',
+        path.join(dir, 'pgdata'),
+        String(ONE_BY_ONE),
+        String(TOGETHER),
+      ],
+      { encoding: 'utf8', timeout: 60_000 },
+    )
+    expect(run.status, run.stderr).toBe(0)
+    const stretches = walActivity(await readFile(traceFile, 'utf8'))
 
-  for (let i = 0; i < ONE_BY_ONE; i++) {
-    // Before each answer, the commit's WAL was written and then flushed.
-    expect(stretches.get(`answered ${i}`), `commit ${i}`).toMatchObject({ writes: expect.any(Number), flushedAfterWrite: true })
-    expect(stretches.get(`answered ${i}`)?.writes).toBeGreaterThan(0)
-  }
-  // Commits that arrive together share flushes.
-  const together = stretches.get('together answered')
-  expect(together?.flushedAfterWrite).toBe(true)
-  expect(together?.flushes).toBeLessThanOrEqual(TOGETHER / 4)
-}, 90_000)
+    for (let i = 0; i < ONE_BY_ONE; i++) {
+      // Before each answer, the commit's WAL was written and then flushed.
+      expect(stretches.get(`answered ${i}`), `commit ${i}`).toMatchObject({ writes: expect.any(Number), flushedAfterWrite: true })
+      expect(stretches.get(`answered ${i}`)?.writes).toBeGreaterThan(0)
+    }
+    // Commits that arrive together share flushes.
+    const together = stretches.get('together answered')
+    expect(together?.flushedAfterWrite).toBe(true)
+    expect(together?.flushes).toBeLessThanOrEqual(TOGETHER / 4)
+  },
+  90_000,
+)

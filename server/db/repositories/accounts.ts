@@ -49,7 +49,12 @@ export function accountsRepository(db: Db) {
     /** every account with the `userType` its record names (null without a record) */
     async listWithRoles(): Promise<{ id: string; email: string; createdAt: Date; userType: string | null }[]> {
       return db
-        .select({ id: accounts.id, email: accounts.email, createdAt: accounts.createdAt, userType: sql<string | null>`${users.doc}->>'userType'` })
+        .select({
+          id: accounts.id,
+          email: accounts.email,
+          createdAt: accounts.createdAt,
+          userType: sql<string | null>`${users.doc}->>'userType'`,
+        })
         .from(accounts)
         .leftJoin(users, eq(users.id, accounts.email))
         .orderBy(accounts.email)

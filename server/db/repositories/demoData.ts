@@ -45,7 +45,10 @@ export function demoDataRepository(db: Db) {
     async countAccounts(domain: string): Promise<{ demo: number; other: number }> {
       const isDemo = sql`${accounts.email} LIKE ${`%@${domain}`}`
       const rows = await db
-        .select({ demo: sql<number>`(count(*) FILTER (WHERE ${isDemo}))::int`, other: sql<number>`(count(*) FILTER (WHERE NOT ${isDemo}))::int` })
+        .select({
+          demo: sql<number>`(count(*) FILTER (WHERE ${isDemo}))::int`,
+          other: sql<number>`(count(*) FILTER (WHERE NOT ${isDemo}))::int`,
+        })
         .from(accounts)
       return rows[0] ?? { demo: 0, other: 0 }
     },

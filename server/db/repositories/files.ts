@@ -27,7 +27,10 @@ const columns = {
 function ownerPictures(tx: Db, ownerEmail: string) {
   return {
     async ofKind(kind: string): Promise<FileRow | null> {
-      const rows = await tx.select(columns).from(files).where(and(eq(files.ownerEmail, ownerEmail), eq(files.kind, kind)))
+      const rows = await tx
+        .select(columns)
+        .from(files)
+        .where(and(eq(files.ownerEmail, ownerEmail), eq(files.kind, kind)))
       return rows[0] ?? null
     },
     /** bytes stored for the owner's pictures of the other kinds */
@@ -45,7 +48,15 @@ function ownerPictures(tx: Db, ownerEmail: string) {
         .values({ ...row, ownerEmail, updatedAt: sql`now()` })
         .onConflictDoUpdate({
           target: [files.ownerEmail, files.kind],
-          set: { path: row.path, storageKey: row.storageKey, contentType: row.contentType, size: row.size, etag: row.etag, token: row.token, updatedAt: sql`now()` },
+          set: {
+            path: row.path,
+            storageKey: row.storageKey,
+            contentType: row.contentType,
+            size: row.size,
+            etag: row.etag,
+            token: row.token,
+            updatedAt: sql`now()`,
+          },
         })
         .returning(columns)
       return rows[0] as FileRow

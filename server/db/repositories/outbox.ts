@@ -22,7 +22,13 @@ export function outboxRepository(db: Db) {
     /** oldest first; only those to `recipient` when given */
     async list(recipient?: string): Promise<KeptMessage[]> {
       return db
-        .select({ recipient: outbox.recipient, subject: outbox.subject, textBody: outbox.textBody, htmlBody: outbox.htmlBody, createdAt: outbox.createdAt })
+        .select({
+          recipient: outbox.recipient,
+          subject: outbox.subject,
+          textBody: outbox.textBody,
+          htmlBody: outbox.htmlBody,
+          createdAt: outbox.createdAt,
+        })
         .from(outbox)
         .where(recipient === undefined ? undefined : eq(outbox.recipient, recipient))
         .orderBy(asc(outbox.id))

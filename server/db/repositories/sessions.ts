@@ -15,7 +15,14 @@ export interface SessionAccount {
 export function sessionsRepository(db: Db) {
   // Every signed-in request runs this: built once, prepared once per connection.
   const caller = db
-    .select({ id: accounts.id, email: accounts.email, expiresAt: sessions.expiresAt, recordId: users.id, doc: users.doc, dateAdded: users.dateAdded })
+    .select({
+      id: accounts.id,
+      email: accounts.email,
+      expiresAt: sessions.expiresAt,
+      recordId: users.id,
+      doc: users.doc,
+      dateAdded: users.dateAdded,
+    })
     .from(sessions)
     .innerJoin(accounts, eq(accounts.id, sessions.accountId))
     .leftJoin(users, eq(users.id, accounts.email))

@@ -40,7 +40,8 @@ const filterColumn = { email: travelHistory.email, scanned_by: travelHistory.sca
 // The record's own values at the moment of the check-in; a value of another kind stays out, as a missing one does.
 const copiedFromRecord = sql.join(
   Object.entries(FIELDS_FROM_RECORD).map(
-    ([field, kind]) => sql`${sql.raw(`'${field}'`)}, CASE WHEN jsonb_typeof(${users.doc} -> ${sql.raw(`'${field}'`)}) = ${sql.raw(`'${kind}'`)} THEN ${users.doc} -> ${sql.raw(`'${field}'`)} END`,
+    ([field, kind]) =>
+      sql`${sql.raw(`'${field}'`)}, CASE WHEN jsonb_typeof(${users.doc} -> ${sql.raw(`'${field}'`)}) = ${sql.raw(`'${kind}'`)} THEN ${users.doc} -> ${sql.raw(`'${field}'`)} END`,
   ),
   sql`, `,
 )

@@ -16,7 +16,11 @@ const isCitizen = sql`${users.doc}->>'userType' = 'user'`
 
 export function usersRepository(db: Db) {
   // The record read behind every lookup: built once, prepared once per connection.
-  const byId = db.select(columns).from(users).where(eq(users.id, sql.placeholder('id'))).prepare('user_by_id')
+  const byId = db
+    .select(columns)
+    .from(users)
+    .where(eq(users.id, sql.placeholder('id')))
+    .prepare('user_by_id')
 
   return {
     async get(id: string): Promise<UserRow | null> {

@@ -3,9 +3,16 @@ import { z } from 'zod'
 // PostgreSQL stores neither NUL nor unpaired surrogates: refuse them here rather than fail with a 500 later.
 // eslint-disable-next-line no-control-regex -- finding NUL is the point
 const UNSTORABLE = /\u0000|\p{Cs}/u
-export const storable = (max: number) => z.string().max(max, `at most ${max} characters`).refine((s) => !UNSTORABLE.test(s), 'contains a character that cannot be stored')
+export const storable = (max: number) =>
+  z
+    .string()
+    .max(max, `at most ${max} characters`)
+    .refine((s) => !UNSTORABLE.test(s), 'contains a character that cannot be stored')
 // Ids and addresses are one line of text: no e-mail holds a control character, and refusals name them back.
-export const identifier = (max: number) => storable(max).min(1).regex(/^\P{Cc}*$/u, 'contains a control character')
+export const identifier = (max: number) =>
+  storable(max)
+    .min(1)
+    .regex(/^\P{Cc}*$/u, 'contains a control character')
 const text = storable
 // A date field yields an ISO calendar date, or nothing when left empty.
 const calendarDate = z.union([z.literal(''), z.iso.date()])
@@ -86,7 +93,9 @@ export type QueryInput = z.infer<typeof queryBody>
 
 export const documentAnswer = z.strictObject({
   id: z.string(),
-  data: z.record(z.string(), z.unknown()).describe("the record's fields as stored (an absent field stays absent); date_added is ISO 8601 UTC"),
+  data: z
+    .record(z.string(), z.unknown())
+    .describe("the record's fields as stored (an absent field stays absent); date_added is ISO 8601 UTC"),
 })
 
 export const documentsAnswer = z.strictObject({ documents: z.array(documentAnswer) })

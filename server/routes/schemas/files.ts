@@ -8,4 +8,6 @@ export const downloadQuery = z.object({ token: z.string().max(200).default('') }
 
 export const storedPictureAnswer = z.strictObject({ path: z.string(), contentType: z.string(), size: z.number().int().nonnegative() })
 
-export const downloadUrlAnswer = z.strictObject({ downloadUrl: z.string().describe('opens the picture without a session: its token is the key') })
+export const downloadUrlAnswer = z.strictObject({
+  downloadUrl: z.string().describe('opens the picture without a session: its token is the key'),
+})

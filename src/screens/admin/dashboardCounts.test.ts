@@ -31,28 +31,43 @@ type Cells = Record<string, [vaxed: number, unvaxed: number]>
 describe('countDashboard', () => {
   it.each<[string, UserRecord[], Totals, Cells]>([
     ['no citizens', [], [0, 0, 0, 0], {}],
-    ['stored booleans', [
-      { barangay: 'Balite', vaccinated: true, commorbidity: false },
-      { barangay: 'Balite', vaccinated: false, commorbidity: true },
-      { barangay: 'Wawa', vaccinated: true, commorbidity: true },
-    ], [2, 1, 2, 1], { Balite: [1, 1], Wawa: [1, 0] }],
+    [
+      'stored booleans',
+      [
+        { barangay: 'Balite', vaccinated: true, commorbidity: false },
+        { barangay: 'Balite', vaccinated: false, commorbidity: true },
+        { barangay: 'Wawa', vaccinated: true, commorbidity: true },
+      ],
+      [2, 1, 2, 1],
+      { Balite: [1, 1], Wawa: [1, 0] },
+    ],
     ['personal information only: no vaccination fields', [{ barangay: 'Wawa' }], [0, 1, 0, 1], { Wawa: [0, 1] }],
-    ['null and texts count in neither class', [
-      odd({ barangay: 'Wawa', vaccinated: null, commorbidity: null }),
-      odd({ barangay: 'Wawa', vaccinated: 'true', commorbidity: 'false' }),
-      odd({ barangay: 'Wawa', vaccinated: 1, commorbidity: 0 }),
-      { barangay: 'Wawa', vaccinated: true, commorbidity: false },
-    ], [1, 0, 0, 1], { Wawa: [1, 0] }],
-    ['districts match exactly: case, spaces, missing and empty fall in no row', [
-      { barangay: 'balite', vaccinated: true },
-      { barangay: 'Balite ', vaccinated: false },
-      { barangay: ' Wawa', vaccinated: true },
-      { barangay: 'Kapitolyo', vaccinated: true },
-      { barangay: '', vaccinated: false },
-      odd({ barangay: null, vaccinated: false }),
-      { vaccinated: true },
-      { barangay: 'Kapitolyo (Old Capitol)', vaccinated: false },
-    ], [4, 4, 0, 8], { 'Kapitolyo (Old Capitol)': [0, 1] }],
+    [
+      'null and texts count in neither class',
+      [
+        odd({ barangay: 'Wawa', vaccinated: null, commorbidity: null }),
+        odd({ barangay: 'Wawa', vaccinated: 'true', commorbidity: 'false' }),
+        odd({ barangay: 'Wawa', vaccinated: 1, commorbidity: 0 }),
+        { barangay: 'Wawa', vaccinated: true, commorbidity: false },
+      ],
+      [1, 0, 0, 1],
+      { Wawa: [1, 0] },
+    ],
+    [
+      'districts match exactly: case, spaces, missing and empty fall in no row',
+      [
+        { barangay: 'balite', vaccinated: true },
+        { barangay: 'Balite ', vaccinated: false },
+        { barangay: ' Wawa', vaccinated: true },
+        { barangay: 'Kapitolyo', vaccinated: true },
+        { barangay: '', vaccinated: false },
+        odd({ barangay: null, vaccinated: false }),
+        { vaccinated: true },
+        { barangay: 'Kapitolyo (Old Capitol)', vaccinated: false },
+      ],
+      [4, 4, 0, 8],
+      { 'Kapitolyo (Old Capitol)': [0, 1] },
+    ],
   ])('%s', (_name, records, [vaccinated, unvaccinated, commorbidity, noCommorbidity], cells) => {
     const counts = countDashboard(records, list)
     expect(counts).toMatchObject({

@@ -32,7 +32,13 @@ export interface DashboardCounts {
 const STAFF_TYPES = new Set(['admin', 'establishment'])
 
 export function countDashboard(records: readonly UserRecord[], districtList: readonly string[]): DashboardCounts {
-  const counts: DashboardCounts = { total_vaccinated: 0, total_unvaccinated: 0, total_commorbidity: 0, total_no_commorbidity: 0, districts: [] }
+  const counts: DashboardCounts = {
+    total_vaccinated: 0,
+    total_unvaccinated: 0,
+    total_commorbidity: 0,
+    total_no_commorbidity: 0,
+    districts: [],
+  }
   // Exact match only: the whole text, same case, no trimming.
   const rows = new Map(districtList.map((label) => [label, { label, vaxed: 0, unvaxed: 0 }]))
   for (const record of records) {

@@ -85,8 +85,10 @@ describe('nameMatcher', () => {
   })
 
   it('takes any text, whatever its characters', () => {
-    fc.assert(fc.property(fc.string({ unit: 'binary' }), fc.string({ unit: 'binary' }), (text, name) => {
-      expect(typeof nameMatches(text, name)).toBe('boolean')
-    }))
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary' }), fc.string({ unit: 'binary' }), (text, name) => {
+        expect(typeof nameMatches(text, name)).toBe('boolean')
+      }),
+    )
   })
 })

@@ -2,8 +2,7 @@
 // search text can fail. Word characters are ASCII letters, digits and "_"; white space is
 // Unicode's White_Space set (spaces, tab, line breaks, no-break and ideographic spaces, NEL).
 
-const isWordCode = (c: number) =>
-  (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95
+const isWordCode = (c: number) => (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95
 
 function isWordAt(text: string, i: number): boolean {
   return i >= 0 && i < text.length && isWordCode(text.charCodeAt(i))

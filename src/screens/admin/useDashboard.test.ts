@@ -40,7 +40,13 @@ const zeroRows = districts.map((label) => ({ label, vaxed: 0, unvaxed: 0 }))
 describe('useDashboard against the backend', () => {
   it('shows zeros and an empty chart until the list arrives, then the figures of the stored citizens', async () => {
     const d = useDashboard()
-    expect(d.counts.value).toEqual({ total_vaccinated: 0, total_unvaccinated: 0, total_commorbidity: 0, total_no_commorbidity: 0, districts: zeroRows })
+    expect(d.counts.value).toEqual({
+      total_vaccinated: 0,
+      total_unvaccinated: 0,
+      total_commorbidity: 0,
+      total_no_commorbidity: 0,
+      districts: zeroRows,
+    })
     expect(d.chartData.value).toEqual({ labels: [], datasets: [] })
     await d.loaded
 

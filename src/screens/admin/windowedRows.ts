@@ -6,7 +6,14 @@ export interface RowWindow {
 }
 
 /** the rows that fall in (or near) the visible part of a scrolled list of equal-height rows */
-export function visibleRange(scrollTop: number, viewport: number, listTop: number, rowHeight: number, count: number, overscan = 10): RowWindow {
+export function visibleRange(
+  scrollTop: number,
+  viewport: number,
+  listTop: number,
+  rowHeight: number,
+  count: number,
+  overscan = 10,
+): RowWindow {
   const first = Math.floor((scrollTop - listTop) / rowHeight)
   const start = Math.max(0, Math.min(count, first - overscan))
   const end = Math.max(start, Math.min(count, first + Math.ceil(viewport / rowHeight) + overscan))
@@ -46,7 +53,10 @@ export function useWindowedRows<T>(rows: Ref<readonly T[]>, rowHeight: number, a
     removeEventListener('resize', update)
   })
 
-  const range = computed(() => ({ start: Math.min(window.value.start, rows.value.length), end: Math.min(window.value.end, rows.value.length) }))
+  const range = computed(() => ({
+    start: Math.min(window.value.start, rows.value.length),
+    end: Math.min(window.value.end, rows.value.length),
+  }))
   return {
     visible: computed(() => rows.value.slice(range.value.start, range.value.end)),
     padTop: computed(() => range.value.start * rowHeight),

@@ -79,7 +79,10 @@ describe('the editable form', () => {
   it('self-edit starts from the stored values but writes "Norvale City"; a removed pick saves no picture', async () => {
     const w = await mountScreen('/update-status', stored)
     expect(['fullname', 'birthday', 'number', 'address'].map((id) => w.find<HTMLInputElement>(`#${id}`).element.value)).toEqual([
-      stored.fullname, stored.birthday, stored.number, stored.address,
+      stored.fullname,
+      stored.birthday,
+      stored.number,
+      stored.address,
     ])
     expect(w.find<HTMLSelectElement>('select[name="barangay"]').element.value).toBe('Bucal')
     await pick(imageInput(w), [photo])
@@ -87,7 +90,14 @@ describe('the editable form', () => {
     await button(w, 'SAVE CHANGES')!.trigger('click')
     await flushPromises()
     expect(ops.updateUserProfile).toHaveBeenCalledWith(
-      'ana@example.test', stored.fullname, stored.birthday, stored.number, 'Norvale City', stored.barangay, stored.address, null,
+      'ana@example.test',
+      stored.fullname,
+      stored.birthday,
+      stored.number,
+      'Norvale City',
+      stored.barangay,
+      stored.address,
+      null,
     )
   })
 
@@ -109,11 +119,22 @@ describe('the staff view', () => {
     const w = await mountScreen('/admin/update-status/ana%40example.test')
     expect(ops.getUserByEmail).toHaveBeenCalledWith('ana@example.test')
     const boxes = w.findAll<HTMLInputElement>('input')
-    expect(boxes.map((b) => b.element.value)).toEqual(['Ana Reyes', '2001-01-01', '0917 555 0101', 'Elsewhere', 'Bucal', '12 Mabini Street'])
+    expect(boxes.map((b) => b.element.value)).toEqual([
+      'Ana Reyes',
+      '2001-01-01',
+      '0917 555 0101',
+      'Elsewhere',
+      'Bucal',
+      '12 Mabini Street',
+    ])
     expect(boxes.every((b) => b.element.readOnly)).toBe(true)
     expect(w.findAll('button, select, input[type="file"]').map((b) => b.attributes('aria-label'))).toEqual(['Back'])
     const picture = w.find('#image_previewer')
-    expect([picture.attributes('src'), picture.classes('mobile-loaded'), picture.attributes('style')]).toEqual([stored.profile, true, undefined])
+    expect([picture.attributes('src'), picture.classes('mobile-loaded'), picture.attributes('style')]).toEqual([
+      stored.profile,
+      true,
+      undefined,
+    ])
     await picture.trigger('load')
     expect(picture.attributes('style')).toContain('opacity: 1')
   })

@@ -91,7 +91,10 @@ describe('updateStatus against the backend', () => {
     await h.api.request('PUT', `/api/db/users/${account.email}`, { token: account.token, body: { data: { ...filled, city: 'Elsewhere' } } })
     const before = await record(account)
     store.recordLoaded(before ?? {})
-    await updateStatus({ variant: 'self-edit', email: store.user?.email, fields: personalFieldsFor('self-edit', store.userData), picture: null }, nav)
+    await updateStatus(
+      { variant: 'self-edit', email: store.user?.email, fields: personalFieldsFor('self-edit', store.userData), picture: null },
+      nav,
+    )
     expect([h.alerts, went]).toEqual([[], ['back']])
     expect(await record(account)).toEqual({ ...before, city: 'Norvale City' })
     expect(store.userData.city).toBe('Norvale City')

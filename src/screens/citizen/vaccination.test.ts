@@ -24,7 +24,10 @@ const tile = (w: Screen, label: string) => w.findAll('.tile').find((t) => t.text
 const pressed = (w: Screen) => w.findAll('.tile[aria-pressed="true"]').map((t) => t.text())
 const labels = (w: Screen) => w.findAll('.field-label').map((l) => l.text())
 const save = async (w: Screen) => {
-  await w.findAll('button').find((b) => b.text() === 'SAVE CHANGES')!.trigger('click')
+  await w
+    .findAll('button')
+    .find((b) => b.text() === 'SAVE CHANGES')!
+    .trigger('click')
   await flushPromises()
 }
 
@@ -59,7 +62,12 @@ describe('the editable form', () => {
     const first = await mountScreen('/vaccination')
     await tile(first, 'Yes, I have').trigger('click')
     expect(labels(first)).toEqual(['If yes, indicate what type of comorbid', 'Since When?'])
-    expect(first.find('select').findAll('option').map((o) => o.text())).toEqual(['-- Select type of Comorbidity --', ...comorbidities])
+    expect(
+      first
+        .find('select')
+        .findAll('option')
+        .map((o) => o.text()),
+    ).toEqual(['-- Select type of Comorbidity --', ...comorbidities])
     const edit = await mountScreen('/update-vaccination', { vaccinated: false, commorbidity: true, type_of_sick: 'Cancer' })
     expect(labels(edit)).toEqual(['If yes, indicate what type of sick', 'Since When?'])
     expect(edit.find<HTMLSelectElement>('select').element.value).toBe('Cancer')
@@ -84,8 +92,17 @@ describe('the editable form', () => {
   it('self-edit starts from the stored values and hands all thirteen arguments over in order', async () => {
     ops.updateVaccination.mockRejectedValue(new Error('offline'))
     const storedValues = {
-      vaccinated: true, vaccinated_site: 'Gym', vaccine_1_date: '2021-06-01', vaccine_1_type: 'Pfizer', vaccine_2_date: '2021-07-01',
-      vaccine_2_type: 'Moderna', booster_date: '', booster_type: '', commorbidity: false, type_of_sick: 'Cancer', sick_when: '',
+      vaccinated: true,
+      vaccinated_site: 'Gym',
+      vaccine_1_date: '2021-06-01',
+      vaccine_1_type: 'Pfizer',
+      vaccine_2_date: '2021-07-01',
+      vaccine_2_type: 'Moderna',
+      booster_date: '',
+      booster_type: '',
+      commorbidity: false,
+      type_of_sick: 'Cancer',
+      sick_when: '',
     }
     const w = await mountScreen('/update-vaccination', storedValues)
     expect(labels(w).slice(0, 2)).toEqual(['Change Vaccine Card (PNG/JPEG)', 'Change VaxCert (PNG/JPEG/PDF) [Optional]'])
@@ -93,7 +110,21 @@ describe('the editable form', () => {
     await pick(w.find<HTMLInputElement>('#vaxcert').element, [card])
     await save(w)
     const s = storedValues
-    expect(ops.updateVaccination).toHaveBeenCalledWith(true, null, card, 'Gym', false, 'Cancer', '', s.vaccine_1_date, 'Pfizer', s.vaccine_2_date, 'Moderna', '', '')
+    expect(ops.updateVaccination).toHaveBeenCalledWith(
+      true,
+      null,
+      card,
+      'Gym',
+      false,
+      'Cancer',
+      '',
+      s.vaccine_1_date,
+      'Pfizer',
+      s.vaccine_2_date,
+      'Moderna',
+      '',
+      '',
+    )
     expect(alerts).toEqual(['offline'])
   })
 })
@@ -108,7 +139,11 @@ describe('the staff view', () => {
     expect(w.findAll('figcaption').map((c) => c.text())).toEqual(['Vaccine Card'])
     expect(labels(w)).toEqual([])
     const picture = w.find('.document img')
-    expect([picture.attributes('src'), picture.classes('mobile-loaded'), picture.attributes('style')]).toEqual([storedCard, true, undefined])
+    expect([picture.attributes('src'), picture.classes('mobile-loaded'), picture.attributes('style')]).toEqual([
+      storedCard,
+      true,
+      undefined,
+    ])
     await picture.trigger('load')
     expect(picture.attributes('style')).toContain('opacity: 1')
 
@@ -121,21 +156,39 @@ describe('the staff view', () => {
   })
 
   it('shows the stored values read-only behind inert tiles, the empty type with its hint', async () => {
-    ops.getUserByEmail.mockResolvedValue({ vaccinated: true, vaccinated_site: 'Gym', vaccine_1_type: 'Pfizer', commorbidity: true, type_of_sick: '' })
+    ops.getUserByEmail.mockResolvedValue({
+      vaccinated: true,
+      vaccinated_site: 'Gym',
+      vaccine_1_type: 'Pfizer',
+      commorbidity: true,
+      type_of_sick: '',
+    })
     const w = await mountScreen('/establishment/update-vaccination/ana@example.test')
     await tile(w, 'Not Vaccinated').trigger('click')
     await tile(w, 'No, I dont have').trigger('click')
     expect(pressed(w)).toEqual(["check_circleI'm Vaccinated", 'check_circleYes, I have'])
     expect(labels(w)).toEqual([
-      'Select Vaccination Site', 'Vaccine 1 Date', 'Vaccine 1 Type', 'Vaccine 2 Date', 'Vaccine 2 Type', 'Booster Date', 'Booster Type',
-      'If yes, indicate what type of sick', 'Since When?',
+      'Select Vaccination Site',
+      'Vaccine 1 Date',
+      'Vaccine 1 Type',
+      'Vaccine 2 Date',
+      'Vaccine 2 Type',
+      'Booster Date',
+      'Booster Type',
+      'If yes, indicate what type of sick',
+      'Since When?',
     ])
     const boxes = w.findAll<HTMLInputElement>('input')
     expect(boxes.slice(0, 3).map((b) => b.element.value)).toEqual(['Gym', '', 'Pfizer'])
     expect(boxes.every((b) => b.element.readOnly)).toBe(true)
     expect(boxes.at(-2)!.attributes('placeholder')).toBe('Not indicated')
     expect(w.findAll('select, input[type="file"]')).toHaveLength(0)
-    expect(w.findAll('button').map((b) => b.text()).filter((t) => t === 'SAVE CHANGES')).toEqual([])
+    expect(
+      w
+        .findAll('button')
+        .map((b) => b.text())
+        .filter((t) => t === 'SAVE CHANGES'),
+    ).toEqual([])
   })
 
   it('keeps the not-yet-read state after a failed read, silently', async () => {

@@ -1,6 +1,16 @@
 // The fixed choices of the vaccination form, stored exactly as written.
 export const VACCINE_PLACEHOLDER = '-- Select type of Vaccine --'
-export const vaccineTypes = ['Pfizer', 'AstraZeneca', 'CoronaVac', 'Sputnik', 'Janssen', 'Covaxin', 'Moderna', 'Sinopharm', 'Covovax'] as const
+export const vaccineTypes = [
+  'Pfizer',
+  'AstraZeneca',
+  'CoronaVac',
+  'Sputnik',
+  'Janssen',
+  'Covaxin',
+  'Moderna',
+  'Sinopharm',
+  'Covovax',
+] as const
 
 export const COMORBIDITY_PLACEHOLDER = '-- Select type of Comorbidity --'
 export const comorbidities = [

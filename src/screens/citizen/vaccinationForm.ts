@@ -33,8 +33,20 @@ interface Dose {
 
 /** the three doses, each a date and a vaccine type, with their labels in the forms and the staff view */
 export const doses: readonly Dose[] = [
-  { date: 'vaccine_1_date', type: 'vaccine_1_type', dateLabel: 'Vaccine 1 Date', typeLabel: 'Type of Vaccine 1', storedTypeLabel: 'Vaccine 1 Type' },
-  { date: 'vaccine_2_date', type: 'vaccine_2_type', dateLabel: 'Vaccine 2 Date', typeLabel: 'Type of Vaccine 2', storedTypeLabel: 'Vaccine 2 Type' },
+  {
+    date: 'vaccine_1_date',
+    type: 'vaccine_1_type',
+    dateLabel: 'Vaccine 1 Date',
+    typeLabel: 'Type of Vaccine 1',
+    storedTypeLabel: 'Vaccine 1 Type',
+  },
+  {
+    date: 'vaccine_2_date',
+    type: 'vaccine_2_type',
+    dateLabel: 'Vaccine 2 Date',
+    typeLabel: 'Type of Vaccine 2',
+    storedTypeLabel: 'Vaccine 2 Type',
+  },
   { date: 'booster_date', type: 'booster_type', dateLabel: 'Booster Date', typeLabel: 'Type of Booster', storedTypeLabel: 'Booster Type' },
 ]
 
@@ -110,8 +122,21 @@ export async function submitVaccination(
   const save = variant === 'first-time' ? saveVaccination : updateVaccination
   const f = fields
   try {
-    await save(f.vaccinated, card, certificate, f.vaccinated_site, f.commorbidity, f.type_of_sick, f.sick_when,
-      f.vaccine_1_date, f.vaccine_1_type, f.vaccine_2_date, f.vaccine_2_type, f.booster_date, f.booster_type)
+    await save(
+      f.vaccinated,
+      card,
+      certificate,
+      f.vaccinated_site,
+      f.commorbidity,
+      f.type_of_sick,
+      f.sick_when,
+      f.vaccine_1_date,
+      f.vaccine_1_type,
+      f.vaccine_2_date,
+      f.vaccine_2_type,
+      f.booster_date,
+      f.booster_type,
+    )
   } catch (err) {
     return showMessage(messageOf(err))
   }

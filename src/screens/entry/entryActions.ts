@@ -46,7 +46,9 @@ export async function forgotPassword(deps: EntryDeps): Promise<void> {
     return
   }
   const sent = await deps.sendPasswordReset(answer)
-  await deps.showMessage(sent ? 'Please check your email address for the reset password instructions' : 'Sending of email reset password failed')
+  await deps.showMessage(
+    sent ? 'Please check your email address for the reset password instructions' : 'Sending of email reset password failed',
+  )
 }
 
 export async function signUpNow(fields: SignUpFields, deps: EntryDeps): Promise<void> {

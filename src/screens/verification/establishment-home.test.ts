@@ -54,7 +54,7 @@ beforeEach(() => {
   listMyScans.mockReset()
 })
 
-it('lists the check-ins in the order received, with the stored status, and opens a row\'s profile', async () => {
+it("lists the check-ins in the order received, with the stored status, and opens a row's profile", async () => {
   listMyScans.mockResolvedValue([
     checkIn('2', 'ben@example.test', { vaccinated: false, commorbidity: true }),
     checkIn('1', 'ana@example.test', { vaccinated: true, commorbidity: false }),

@@ -60,7 +60,10 @@ async function openProfile(path: string, account: UserRecord) {
     routes: routes.map(({ path, name, props }) => ({ path, name, props, component: blank })),
   })
   await router.push(path)
-  const wrapper = mount(Profile, { props: declaredProps(router) as { variant: ProfileVariant }, global: { plugins: [pinia, router], directives: { ripple } } })
+  const wrapper = mount(Profile, {
+    props: declaredProps(router) as { variant: ProfileVariant },
+    global: { plugins: [pinia, router], directives: { ripple } },
+  })
   await flushPromises()
   return { wrapper, router }
 }
@@ -78,7 +81,10 @@ describe('the three profile variants', () => {
       title: 'My Profile',
       status: "I'm not yet Vaccinated w/o commorbidity!",
       icon: ['check_circle', undefined],
-      buttons: [['UPDATE STATUS', '/update-status'], ['UPDATE INFO', '/update-vaccination']],
+      buttons: [
+        ['UPDATE STATUS', '/update-status'],
+        ['UPDATE INFO', '/update-vaccination'],
+      ],
       lines: [' | Vaccinated w/ comorbidity', ' | Not yet Vaccinated w/o comorbidity'],
     },
     {
@@ -87,7 +93,10 @@ describe('the three profile variants', () => {
       title: 'Ana Reyes',
       status: "I'm not yet Vaccinated w/o comorbidity!",
       icon: ['warning', 'orange-text'],
-      buttons: [['VIEW STATUS', `/admin/update-status/${ANA}`], ['VIEW INFO', `/admin/update-vaccination/${ANA}`]],
+      buttons: [
+        ['VIEW STATUS', `/admin/update-status/${ANA}`],
+        ['VIEW INFO', `/admin/update-vaccination/${ANA}`],
+      ],
       lines: [' | Vaccinated w/ comorbidty', ' | Not yet Vaccinated w/o comorbidty'],
     },
     {
@@ -96,7 +105,10 @@ describe('the three profile variants', () => {
       title: 'Norvale Public Market',
       status: "I'm not yet Vaccinated w/o comorbidity!",
       icon: ['warning', 'orange-text'],
-      buttons: [['VIEW STATUS', `/establishment/update-status/${ANA}`], ['VIEW INFO', `/establishment/update-vaccination/${ANA}`]],
+      buttons: [
+        ['VIEW STATUS', `/establishment/update-status/${ANA}`],
+        ['VIEW INFO', `/establishment/update-vaccination/${ANA}`],
+      ],
       lines: [' | Vaccinated w/ comorbidty', ' | Not yet Vaccinated w/o comorbidty'],
     },
   ])('$path shows its own title, icon, wording and button targets', async ({ path, account, title, status, icon, buttons, lines }) => {
@@ -107,7 +119,10 @@ describe('the three profile variants', () => {
     expect(wrapper.find('.profile-name .material-icons').classes()).toEqual(['material-icons', ...icon.slice(1).filter(Boolean)])
     expect(wrapper.find('.profile-status').text()).toBe(status)
     expect(wrapper.findAll('.history-item b').map((b) => b.text())).toEqual(['City Hall', 'Norvale Public Market'])
-    const statusParts = wrapper.findAll('.history-item small').map((s) => s.text()).map((line) => line.slice(line.indexOf(' |')))
+    const statusParts = wrapper
+      .findAll('.history-item small')
+      .map((s) => s.text())
+      .map((line) => line.slice(line.indexOf(' |')))
     expect(statusParts).toEqual(lines)
     const shown = wrapper.findAll('.profile-buttons .btn')
     expect(shown.map((b) => b.text())).toEqual(buttons.map(([label]) => label))

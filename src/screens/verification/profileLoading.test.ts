@@ -82,7 +82,7 @@ describe('a staff view of a citizen', () => {
 })
 
 describe('the own travel history', () => {
-  it('lists the citizen\'s own check-ins, and is empty without any', async () => {
+  it("lists the citizen's own check-ins, and is empty without any", async () => {
     await signedInAs(ana)
     expect((await travelHistoryOf(ana.email)).map((e) => e.venueName)).toEqual(['City Hall', 'Norvale Public Market'])
     await signedInAs(ben)

@@ -111,37 +111,40 @@ describe('a scan', () => {
   it.each([
     ['has shown its result', true],
     ['is still looking up', false],
-  ])('leaves the panel to a newer scan that %s when an older lookup answers late, and still stores the older check-in', async (_case, newerFirst) => {
-    const f = fakeDeps({})
-    const lookups = new Map<string, (record: UserRecord) => void>()
-    f.deps.findUserByEmail = (text) => new Promise((resolve) => lookups.set(text, resolve))
-    const s = useScanSession(ref('Market Gate'), f.deps)
-    const older = s.onDecode('ana@example.test')
-    s.closeResult()
-    const newer = s.onDecode('ben@example.test')
-    const ben: UserRecord = { fullname: 'Ben Cruz', vaccinated: false }
-    if (newerFirst) lookups.get('ben@example.test')?.(ben)
-    await flush()
-    const shown = [s.resultType.value, s.result.value?.fullname, s.shownAt.value]
-    expect(shown).toEqual(newerFirst ? ['success', 'Ben Cruz', expect.any(Date)] : ['loading', undefined, null])
-
-    lookups.get('ana@example.test')?.(ana)
-    await flush()
-    expect([s.resultType.value, s.result.value?.fullname, s.shownAt.value]).toEqual(shown)
-    expect([s.showResult.value, s.camera.value]).toEqual([true, 'off'])
-    expect(f.checkIns.map((c) => c[0])).toEqual(newerFirst ? ['ben@example.test', 'ana@example.test'] : ['ana@example.test'])
-
-    // The older scan's pause ends first: the newer scan's panel stays up until its own pause ends.
-    f.pauses[newerFirst ? 1 : 0]?.()
-    await older
-    expect(s.showResult.value).toBe(true)
-    if (!newerFirst) {
-      lookups.get('ben@example.test')?.(ben)
+  ])(
+    'leaves the panel to a newer scan that %s when an older lookup answers late, and still stores the older check-in',
+    async (_case, newerFirst) => {
+      const f = fakeDeps({})
+      const lookups = new Map<string, (record: UserRecord) => void>()
+      f.deps.findUserByEmail = (text) => new Promise((resolve) => lookups.set(text, resolve))
+      const s = useScanSession(ref('Market Gate'), f.deps)
+      const older = s.onDecode('ana@example.test')
+      s.closeResult()
+      const newer = s.onDecode('ben@example.test')
+      const ben: UserRecord = { fullname: 'Ben Cruz', vaccinated: false }
+      if (newerFirst) lookups.get('ben@example.test')?.(ben)
       await flush()
-      expect([s.resultType.value, s.result.value?.fullname]).toEqual(['success', 'Ben Cruz'])
-    }
-    f.pauses[newerFirst ? 0 : 1]?.()
-    await newer
-    expect([s.showResult.value, s.camera.value]).toEqual([false, 'default'])
-  })
+      const shown = [s.resultType.value, s.result.value?.fullname, s.shownAt.value]
+      expect(shown).toEqual(newerFirst ? ['success', 'Ben Cruz', expect.any(Date)] : ['loading', undefined, null])
+
+      lookups.get('ana@example.test')?.(ana)
+      await flush()
+      expect([s.resultType.value, s.result.value?.fullname, s.shownAt.value]).toEqual(shown)
+      expect([s.showResult.value, s.camera.value]).toEqual([true, 'off'])
+      expect(f.checkIns.map((c) => c[0])).toEqual(newerFirst ? ['ben@example.test', 'ana@example.test'] : ['ana@example.test'])
+
+      // The older scan's pause ends first: the newer scan's panel stays up until its own pause ends.
+      f.pauses[newerFirst ? 1 : 0]?.()
+      await older
+      expect(s.showResult.value).toBe(true)
+      if (!newerFirst) {
+        lookups.get('ben@example.test')?.(ben)
+        await flush()
+        expect([s.resultType.value, s.result.value?.fullname]).toEqual(['success', 'Ben Cruz'])
+      }
+      f.pauses[newerFirst ? 0 : 1]?.()
+      await newer
+      expect([s.showResult.value, s.camera.value]).toEqual([false, 'default'])
+    },
+  )
 })

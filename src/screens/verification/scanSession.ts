@@ -1,4 +1,4 @@
-import { type Ref,ref } from 'vue'
+import { type Ref, ref } from 'vue'
 
 import type { UserRecord } from '@/model/userRecord'
 import type { CameraMode } from '@/platform/qrReader/cameraStream'
