@@ -4,7 +4,7 @@ import path from 'node:path'
 
 import { afterAll, expect, it } from 'vitest'
 
-import { postgresUrl } from './test/engines.ts'
+import { itOnPostgres, postgresUrl } from './test/engines.ts'
 import { freePort, startMain } from './test/mainProcess.ts'
 
 let dataDir: string
@@ -35,7 +35,7 @@ it('stops cleanly on SIGTERM and finds its data again on the next start', async 
   }
 }, 60_000)
 
-it.skipIf(!postgresUrl)(
+itOnPostgres(
   'runs several workers on PostgreSQL, each answering, and stops them all on SIGTERM',
   async () => {
     const port = await freePort()

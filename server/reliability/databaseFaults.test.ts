@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, expect, it } from 'vitest'
 
-import { postgresUrl } from '../test/engines.ts'
+import { describeOnPostgres } from '../test/engines.ts'
 import { type OwnDatabase, ownDatabase } from '../test/ownDatabase.ts'
 import { startBackend, type TestAccount, type TestBackendHandle } from '../test/startBackend.ts'
 
@@ -12,11 +12,7 @@ const STOP_AT = 400
 const MAX_ATTEMPTS = 3000
 const REQUEST_BOUND_MS = 10_000
 
-const title = postgresUrl
-  ? 'database faults on postgres'
-  : 'database faults on postgres (skipped: they need a PostgreSQL server; set DATABASE_URL to run them)'
-
-describe.skipIf(!postgresUrl)(title, () => {
+describeOnPostgres('database faults on postgres', () => {
   let database: OwnDatabase
   let api: TestBackendHandle
   let citizens: TestAccount[]

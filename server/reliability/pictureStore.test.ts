@@ -5,7 +5,7 @@ import path from 'node:path'
 
 import { afterEach, expect, it } from 'vitest'
 
-import { postgresUrl } from '../test/engines.ts'
+import { itOnPostgres } from '../test/engines.ts'
 import { apiClient } from '../test/httpClient.ts'
 import { freePort, type MainProcess, startMain } from '../test/mainProcess.ts'
 import { type OwnDatabase, ownDatabase } from '../test/ownDatabase.ts'
@@ -115,7 +115,7 @@ it('after kills in the middle of uploads, the store holds exactly the pictures i
   running = undefined
 }, 120_000)
 
-it.skipIf(!postgresUrl)(
+itOnPostgres(
   'uploads to one path through several workers on PostgreSQL leave one file',
   async () => {
     const db: OwnDatabase = await ownDatabase('pictures')

@@ -5,7 +5,7 @@ import path from 'node:path'
 
 import { afterAll, beforeAll, expect, it } from 'vitest'
 
-import { postgresUrl } from '../test/engines.ts'
+import { itOnPostgres, postgresUrl } from '../test/engines.ts'
 import { freePort, spawnMain } from '../test/mainProcess.ts'
 
 // A little slack for the polling of the process list.
@@ -71,12 +71,8 @@ function serverOf(url: URL): net.NetConnectOpts {
   return host.startsWith('/') ? { path: `${host}/.s.PGSQL.${port}` } : { host, port }
 }
 
-const recoveryTitle = postgresUrl
-  ? 'starts the workers again once the database answers, and says so once'
-  : 'starts the workers again once the database answers (skipped: it needs a PostgreSQL server; set DATABASE_URL to run it)'
-
-it.skipIf(!postgresUrl)(
-  recoveryTitle,
+itOnPostgres(
+  'starts the workers again once the database answers, and says so once',
   async () => {
     const real = new URL(postgresUrl ?? '')
     // The database is out of reach until a relay to the real one opens on this port.

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { LISTENER_NAME } from '../db/postgresListener.ts'
-import { engines, postgresUrl } from '../test/engines.ts'
+import { describeOnPostgres, engines } from '../test/engines.ts'
 import { type OwnDatabase, ownDatabase } from '../test/ownDatabase.ts'
 import { startBackend, type TestAccount, type TestBackendHandle } from '../test/startBackend.ts'
 
@@ -73,11 +73,7 @@ describe.each(engines)('changes to sessions and staff records on %s', (engine) =
   })
 })
 
-const title = postgresUrl
-  ? 'several backends on one postgres database'
-  : 'several backends on one postgres database (skipped: they need a PostgreSQL server; set DATABASE_URL to run them)'
-
-describe.skipIf(!postgresUrl)(title, () => {
+describeOnPostgres('several backends on one postgres database', () => {
   let database: OwnDatabase
   let one: TestBackendHandle
   let two: TestBackendHandle

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 
 import { passwords } from '../services/passwords.ts'
-import { engines, postgresUrl } from '../test/engines.ts'
+import { describeOnPostgres, engines } from '../test/engines.ts'
 import { type OwnDatabase, ownDatabase } from '../test/ownDatabase.ts'
 import { startBackend, type TestAccount, type TestBackendHandle } from '../test/startBackend.ts'
 
@@ -49,7 +49,7 @@ describe.each(engines)('parallel guesses at one account on %s', (engine) => {
   })
 })
 
-describe.runIf(postgresUrl)('parallel guesses through two backends on one PostgreSQL database', () => {
+describeOnPostgres('parallel guesses through two backends on one PostgreSQL database', () => {
   let db: OwnDatabase
   let first: TestBackendHandle
   let second: TestBackendHandle
