@@ -72,7 +72,7 @@ export async function buildApp({ config, database, logger, filesDir }: BackendPa
 
   installErrorHandler(app, config.uploadMaxBytes)
   boundShutdown(app, config.shutdownGraceMs)
-  // Built once: the Fastify plugin rebuilt these headers (CSP parsing included) for every request.
+  // Built once at start, so the policy is parsed once and not on every request.
   const securityHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,

@@ -1,4 +1,4 @@
-import QRCode from 'qrcode'
+import { toString } from 'qrcode/lib/browser.js'
 
 export interface QrDrawing {
   size: number
@@ -9,7 +9,7 @@ export interface QrDrawing {
 
 /** the text as an SVG QR symbol; the background is the drawer's own default */
 export function drawQrSvg(content: string, drawing: QrDrawing): Promise<string> {
-  return QRCode.toString(content, {
+  return toString(content, {
     type: 'svg',
     width: drawing.size,
     margin: drawing.margin,

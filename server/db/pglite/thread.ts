@@ -5,7 +5,7 @@ import { PGlite, type Transaction } from '@electric-sql/pglite'
 import { openDurable } from './durableFs.ts'
 import { type Call, errorData, type QueryOptions, type ThreadMessage, type ToThread } from './protocol.ts'
 
-// The embedded engine, on a thread of its own: its work no longer holds up the backend's requests.
+// The embedded engine, on a thread of its own, so that its work does not hold up the backend's requests.
 // Statements outside a transaction that arrive while the engine is busy are committed together,
 // so that one flush to disk answers all of them (group commit).
 
