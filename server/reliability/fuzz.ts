@@ -23,7 +23,7 @@ interface FuzzRequest {
   target: string
   auth: Auth
   /** X-Project-Id: undefined sends the right one, null none */
-  project?: string | null
+  project?: string | null | undefined
   contentType?: string | undefined
   body?: string | Uint8Array | undefined
 }

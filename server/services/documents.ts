@@ -49,7 +49,7 @@ export function documentsService(repos: Repositories, files: FilesService) {
     },
 
     /** a whole citizen record: the server decides `email`, `userType` and `date_added` */
-    async replaceUser(caller: Caller, id: string, fields: CitizenFields & { email?: string }) {
+    async replaceUser(caller: Caller, id: string, fields: CitizenFields & { email?: string | undefined }) {
       requireOwner(caller, id)
       if (fields.email !== undefined && fields.email !== id) throw badRequest('Field email must be the record id.')
       await checkPictures(id, fields)

@@ -7,11 +7,11 @@ export interface ApiAnswer {
 }
 
 export interface CallInit {
-  token?: string
+  token?: string | undefined
   /** JSON, or bytes sent as they are */
   body?: unknown
-  headers?: Record<string, string>
-  signal?: AbortSignal
+  headers?: Record<string, string> | undefined
+  signal?: AbortSignal | undefined
 }
 
 /** JSON requests to a backend at `baseUrl`, as the app makes them */
@@ -19,7 +19,7 @@ export function apiClient(baseUrl: string, projectId = 'tavrin-e-passport') {
   return async function request(method: string, pathname: string, init: CallInit = {}): Promise<ApiAnswer> {
     const headers: Record<string, string> = { 'x-project-id': projectId, ...init.headers }
     if (init.token) headers.authorization = `Bearer ${init.token}`
-    let body: BodyInit | undefined
+    let body: BodyInit | null = null
     if (init.body instanceof Uint8Array) {
       body = init.body as Uint8Array<ArrayBuffer>
       headers['content-type'] ??= 'application/octet-stream'

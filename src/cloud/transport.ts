@@ -38,7 +38,7 @@ export function transport(options: TransportOptions) {
     const headers: Record<string, string> = { ...init.headers, 'x-project-id': options.projectId }
     const token = options.session.current?.token
     if (token) headers.authorization = `Bearer ${token}`
-    let body: BodyInit | undefined
+    let body: BodyInit | null = null
     if (init.bytes) {
       headers['content-type'] = 'application/octet-stream'
       body = init.bytes

@@ -57,7 +57,7 @@ async function openProfile(path: string, account: UserRecord) {
   // The app's paths, names and variants, each with a stand-in screen.
   const router = createRouter({
     history: createMemoryHistory(),
-    routes: routes.map(({ path, name, props }) => ({ path, name, props, component: blank })),
+    routes: routes.map(({ path, name, props }) => ({ path, name, component: blank, ...(props === undefined ? {} : { props }) })),
   })
   await router.push(path)
   const wrapper = mount(Profile, {
