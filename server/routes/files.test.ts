@@ -6,7 +6,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { engines } from '../test/engines.ts'
-import { listTree } from '../test/pictures.ts'
+import { listTree, type PictureCalls, pictureCalls } from '../test/pictures.ts'
 import { startBackend, type TestAccount, type TestBackendHandle } from '../test/startBackend.ts'
 
 const MAX = 1024
@@ -53,17 +53,16 @@ describe.each(engines)('pictures on %s', (engine) => {
   let api: TestBackendHandle
   let A: TestAccount
   let storeDir: string
+  let upload: PictureCalls['upload']
+  let urlOf: PictureCalls['urlOf']
   beforeAll(async () => {
     api = await startBackend({ engine, env: { UPLOAD_MAX_BYTES: String(MAX) } })
     A = await api.signUp()
     storeDir = path.join(api.config.dataDir, 'files')
+    ;({ upload, urlOf } = pictureCalls(api))
   })
   afterAll(() => api.close())
 
-  const upload = (who: TestAccount, name: string, data: Uint8Array) =>
-    api.request('PUT', `/api/files/users/${who.email}/${name}`, { token: who.token, body: data })
-  const urlOf = async (who: TestAccount, name: string) =>
-    (await api.request('GET', `/api/files/users/${who.email}/${name}`, { token: who.token })).body?.downloadUrl as string
   const download = async (url: string, headers: Record<string, string> = {}) => {
     const res = await fetch(url, { headers })
     return { status: res.status, headers: res.headers, data: new Uint8Array(await res.arrayBuffer()) }

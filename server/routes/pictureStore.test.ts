@@ -6,7 +6,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { engines } from '../test/engines.ts'
-import { jpegOf, listTree, pieceByPiece } from '../test/pictures.ts'
+import { jpegOf, listTree, type PictureCalls, pictureCalls, pieceByPiece } from '../test/pictures.ts'
 import { startBackend, type TestAccount, type TestBackendHandle } from '../test/startBackend.ts'
 
 const MAX = 1024
@@ -19,16 +19,15 @@ const sameBytes = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer
 describe.each(engines)('the picture store on %s', (engine) => {
   let api: TestBackendHandle
   let storeDir: string
+  let upload: PictureCalls['upload']
+  let urlOf: PictureCalls['urlOf']
   beforeAll(async () => {
     api = await startBackend({ engine, env: { UPLOAD_MAX_BYTES: String(MAX), ACCOUNT_PICTURES_MAX_BYTES: String(ACCOUNT_MAX) } })
     storeDir = path.join(api.config.dataDir, 'files')
+    ;({ upload, urlOf } = pictureCalls(api))
   })
   afterAll(() => api.close())
 
-  const upload = (who: TestAccount, name: string, data: Uint8Array) =>
-    api.request('PUT', `/api/files/users/${who.email}/${name}`, { token: who.token, body: data })
-  const urlOf = async (who: TestAccount, name: string) =>
-    (await api.request('GET', `/api/files/users/${who.email}/${name}`, { token: who.token })).body?.downloadUrl as string
   const download = async (url: string) => {
     const res = await fetch(url)
     return { status: res.status, type: res.headers.get('content-type'), data: new Uint8Array(await res.arrayBuffer()) }

@@ -49,3 +49,23 @@ export function pieceByPiece(baseUrl: string, target: string, headers: Record<st
     },
   }
 }
+
+interface PictureApi {
+  request: (
+    method: string,
+    pathname: string,
+    init?: { token?: string; body?: unknown },
+  ) => Promise<{ status: number; text: string; body: any }>
+}
+
+/** a citizen's picture calls through the API: upload bytes, and the download URL the backend issues */
+export function pictureCalls(api: PictureApi) {
+  return {
+    upload: (who: { email: string; token: string }, name: string, data: Uint8Array) =>
+      api.request('PUT', `/api/files/users/${who.email}/${name}`, { token: who.token, body: data }),
+    urlOf: async (who: { email: string; token: string }, name: string) =>
+      (await api.request('GET', `/api/files/users/${who.email}/${name}`, { token: who.token })).body?.downloadUrl as string,
+  }
+}
+
+export type PictureCalls = ReturnType<typeof pictureCalls>
