@@ -18,7 +18,11 @@ test('the pass shows the e-mail alone as its code, orange until vaccinated, with
   await expect(page.getByText("I'm Not Yet Vaccinated w/o comorbidity!")).toBeVisible()
   await expect(page.getByRole('heading', { name: 'Ana Reyes' })).toBeVisible()
   await expect(page.getByText('Scanned 0 Times')).toBeVisible()
-  await expect(page.getByRole('link', { name: 'GET VACCINATED (IMPORTANT)' })).toBeVisible()
+  const callToAction = page.getByRole('link', { name: 'GET VACCINATED (IMPORTANT)' })
+  await expect(callToAction).toBeVisible()
+  // `btn orange shadowed`: the one call to action is orange with its glow, not the buttons' teal
+  await expect(callToAction).toHaveCSS('background-color', 'rgb(247, 106, 44)')
+  await expect(callToAction).toHaveCSS('box-shadow', /rgba\(247, 106, 44/)
   const code = page.locator('[data-test="qr"] svg')
   await expect(code.locator('path[stroke="#F76A2C"]')).toHaveCount(1)
 
