@@ -3,12 +3,13 @@ import { createInterface } from 'node:readline'
 import { parseArgs } from 'node:util'
 
 import { type Config, ConfigError, loadConfig } from '../config.ts'
+import { listingLines } from './accountListing.ts'
 import { connectAdmin, type StaffAdmin } from './adminClient.ts'
 
 const USAGE = `Usage:
   npm run accounts -- create --role admin|establishment --email <address> [--fullname <name>]
                      [--establishment <venue name>] [--establishment-name <name shown in the menu>]
-  npm run accounts -- list
+  npm run accounts -- list [--role admin|establishment|user]   staff in full, others counted; or one role's accounts
   npm run accounts -- seed-demo --citizens <N> [--checkins <M>] [--force]
   npm run accounts -- outbox [--to <address>]    the mail kept while no SMTP_URL is set (reset links among it)
 
@@ -98,7 +99,7 @@ async function main() {
     })
   } else if (command === 'list') {
     await withAdmin(config, async (admin) => {
-      for (const a of await admin.list()) console.log(`${a.role.padEnd(14)} ${a.email}  (since ${a.createdAt})`)
+      for (const text of listingLines(await admin.list(), values.role)) console.log(text)
     })
   } else if (command === 'seed-demo') {
     await withAdmin(config, async (admin) => {
