@@ -5,6 +5,7 @@ import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 
 import { useAuthStore } from '@/account/authStore'
+import { ripple } from '@/platform/ripple'
 
 import App from './App.vue'
 
@@ -23,7 +24,8 @@ function mountApp() {
       { path: '/welcome/:step?', name: 'welcome', component: screen('welcome') },
     ],
   })
-  const wrapper = mount(App, { global: { plugins: [pinia, router] } })
+  // as main.ts assembles it: the Navbar inside uses the ripple
+  const wrapper = mount(App, { global: { plugins: [pinia, router], directives: { ripple } } })
   return { wrapper, router }
 }
 

@@ -36,10 +36,10 @@ async function signedInAs(visitor: Visitor) {
   h.launch()
 }
 
-/** a launched app at "/", as the first navigation leaves it */
+/** a launched app at "/", as the first navigation leaves it (here: opened at a deep link) */
 async function launchedRouter() {
   const router = createAppRouter(createMemoryHistory())
-  await router.push('/start-address')
+  await router.push('/mainscreen')
   return router
 }
 
@@ -219,7 +219,7 @@ describe('the access guard', () => {
     const router = createAppRouter(createMemoryHistory())
     h.offline.value = true
     try {
-      await router.push('/start-address')
+      await router.push('/mainscreen')
     } finally {
       h.offline.value = false
     }
