@@ -1,11 +1,14 @@
+import { createHash } from 'node:crypto'
 import { renameSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 
 import QRCode from 'qrcode'
 
-// Chromium's fake camera plays this file; one frame is enough, it loops.
-export const CAMERA_FILE = path.join(os.tmpdir(), 'tavrin-e2e-camera.y4m')
+// Chromium's fake camera plays this file; one frame is enough, it loops. One file per checkout, so that
+// two checkouts' browser suites on one machine never show each other's passes.
+const checkout = createHash('sha256').update(process.cwd()).digest('hex').slice(0, 12)
+export const CAMERA_FILE = path.join(os.tmpdir(), `tavrin-e2e-camera-${checkout}.y4m`)
 
 const WIDTH = 640
 const HEIGHT = 480
