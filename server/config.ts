@@ -31,6 +31,7 @@ const envSchema = z.object({
   SIGNIN_LIMIT_PER_CLIENT: positiveInt.default(100),
   RATE_LIMIT_WINDOW_MINUTES: positiveInt.default(15),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  LOG_FORMAT: z.enum(['auto', 'json', 'text']).default('auto'),
   APP_DIR: z.string().min(1).default('dist'),
   WORKERS: z.coerce.number().int().min(1).max(64).default(1),
   REQUEST_TIMEOUT_SECONDS: positiveInt.max(3600).default(120),
@@ -61,6 +62,8 @@ export interface Config {
   /** perAccount: wrong passwords for one account from one client; perAccountAllClients: from all of them */
   rateLimit: { perAccount: number; perAccountAllClients: number; perClient: number; windowMs: number }
   logLevel: string
+  /** `auto`: short text lines at a terminal, JSON lines otherwise */
+  logFormat: 'auto' | 'json' | 'text'
   /** folder of the built app; undefined serves no app */
   appDir: string | undefined
   /** backend processes sharing the port (PostgreSQL only: the embedded engine admits one process) */
@@ -134,6 +137,7 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
       windowMs: e.RATE_LIMIT_WINDOW_MINUTES * 60 * 1000,
     },
     logLevel: e.LOG_LEVEL,
+    logFormat: e.LOG_FORMAT,
     appDir: path.resolve(e.APP_DIR),
     workers: e.WORKERS,
     requestTimeoutMs: e.REQUEST_TIMEOUT_SECONDS * 1000,

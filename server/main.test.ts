@@ -4,6 +4,7 @@ import path from 'node:path'
 
 import { afterAll, expect, it } from 'vitest'
 
+import { RUNNING_AT } from './http/logger.ts'
 import { itOnPostgres, postgresUrl } from './test/engines.ts'
 import { freePort, startMain } from './test/mainProcess.ts'
 
@@ -53,7 +54,7 @@ itOnPostgres(
         Array.from({ length: 12 }, () => api(port, '/api/auth/sessions', { email, password: 'a good password' })),
       )
       expect(answers.map((r) => r.status)).toEqual(Array(12).fill(200))
-      await expect.poll(() => main.output().split('Tavrin E-Passport is serving').length - 1).toBe(3)
+      await expect.poll(() => main.output().split(RUNNING_AT).length - 1).toBe(3)
     } finally {
       expect(await main.stop('SIGTERM')).toBe(0)
       await rm(workersDir, { recursive: true, force: true })

@@ -7,12 +7,12 @@ import { type Config, ConfigError, loadConfig } from './config.ts'
 import { claimDataFolder } from './dataFolder/claim.ts'
 import { DataFolderError } from './dataFolder/errors.ts'
 import { openDatabase } from './db/database.ts'
-import { createLogger } from './http/logger.ts'
+import { processLogger, RUNNING_AT } from './http/logger.ts'
 import { onStopSignal } from './process/stopSignal.ts'
 import { superviseWorkers } from './process/workers.ts'
 
 async function serve(config: Config) {
-  const logger = createLogger(config.logLevel)
+  const logger = processLogger(config)
   const embedded = !config.databaseUrl
   // Before the engine opens its files and before admin.sock is replaced: with the embedded engine
   // the folder belongs to this process alone.
@@ -33,7 +33,7 @@ async function serve(config: Config) {
   const { app, services } = await buildApp({ config, database, logger })
   const admin = embedded ? await startAdminChannel(path.join(config.dataDir, 'admin.sock'), services, config.shutdownGraceMs) : null
   await app.listen({ port: config.port, host: config.host })
-  logger.info(`Tavrin E-Passport is serving ${config.publicUrl} (${database.engine})`)
+  logger.info(`${RUNNING_AT} ${config.publicUrl} (${database.engine})`)
   onStopSignal(async (signal) => {
     logger.info(`${signal}: finishing open requests, then stopping`)
     await admin?.close()

@@ -1,6 +1,12 @@
 import { type FastifyReply, type FastifyRequest, LogController } from 'fastify'
 import pino, { type DestinationStream, type Logger } from 'pino'
 
+import type { Config } from '../config.ts'
+import { textDestination } from './textLog.ts'
+
+/** the line a start ends with, which supervisors and tests wait for */
+export const RUNNING_AT = 'Tavrin E-Passport is running at'
+
 // Requests are logged by method and path only: query strings carry reset tokens and addresses,
 // headers carry session tokens, and bodies carry passwords and health data.
 export function createLogger(level: string, destination?: DestinationStream): Logger {
@@ -30,4 +36,12 @@ export class OneLinePerRequest extends LogController {
     if (error) reply.log.error({ ...line, err: error }, 'request errored')
     else reply.log.info(line, 'request completed')
   }
+}
+
+/** the process's own logger: JSON lines for log collectors, short text lines for a person at a terminal */
+export function processLogger(config: Pick<Config, 'logLevel' | 'logFormat'>, out: NodeJS.WriteStream = process.stdout): Logger {
+  const text = config.logFormat === 'text' || (config.logFormat === 'auto' && out.isTTY)
+  if (text) return createLogger(config.logLevel, textDestination(out))
+  // pino's own destination for stdout: it writes synchronously, so a last line before an exit is kept.
+  return createLogger(config.logLevel, out === process.stdout ? undefined : out)
 }

@@ -1,7 +1,7 @@
 import cluster, { type Worker } from 'node:cluster'
 
 import type { Config } from '../config.ts'
-import { createLogger } from '../http/logger.ts'
+import { processLogger } from '../http/logger.ts'
 import { restartBackoff } from './backoff.ts'
 import { onStopSignal } from './stopSignal.ts'
 
@@ -17,7 +17,7 @@ const firstLine = (text: string) => text.trim().split('\n')[0] || 'no error outp
  * log says so once when that begins and once when a worker serves again.
  */
 export function superviseWorkers(config: Config) {
-  const logger = createLogger(config.logLevel)
+  const logger = processLogger(config)
   const backoff = restartBackoff(FIRST_WAIT_MS, LONGEST_WAIT_MS)
   const serving = new Set<Worker>()
   const retries = new Set<NodeJS.Timeout>()

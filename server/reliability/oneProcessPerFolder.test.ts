@@ -4,6 +4,7 @@ import path from 'node:path'
 
 import { afterEach, expect, it } from 'vitest'
 
+import { RUNNING_AT } from '../http/logger.ts'
 import { apiClient } from '../test/httpClient.ts'
 import { freePort, type MainProcess, runAccountsTool, spawnCommand, spawnMain, startMain } from '../test/mainProcess.ts'
 
@@ -80,7 +81,7 @@ it('the accounts tool started while a backend starts goes through it or refuses;
     expect(during.output).toContain(`held by process ${main.child.pid}, which does not answer on admin.sock`)
   }
 
-  await expect.poll(() => main.output(), { timeout: 30_000 }).toContain('Tavrin E-Passport is serving')
+  await expect.poll(() => main.output(), { timeout: 30_000 }).toContain(RUNNING_AT)
   const after = await runAccountsTool(dataDir, ['create', '--role', 'admin', '--email', 'later@owner.example'], 'staff password 1\n')
   expect(after.code, after.output).toBe(0)
   expect(await main.stop('SIGTERM')).toBe(0)

@@ -5,6 +5,7 @@ import path from 'node:path'
 
 import { afterEach, expect, it } from 'vitest'
 
+import { RUNNING_AT } from '../http/logger.ts'
 import { itOnPostgres } from '../test/engines.ts'
 import { apiClient } from '../test/httpClient.ts'
 import { freePort, type MainProcess, startMain } from '../test/mainProcess.ts'
@@ -123,7 +124,7 @@ itOnPostgres(
     const dataDir = await tempDir('tavrin-picture-workers-')
     running = await startMain({ dataDir, env: { DATABASE_URL: db.url, WORKERS: '4' } })
     const main = running
-    await expect.poll(() => main.output().split('Tavrin E-Passport is serving').length - 1, { timeout: 30_000 }).toBe(4)
+    await expect.poll(() => main.output().split(RUNNING_AT).length - 1, { timeout: 30_000 }).toBe(4)
     const request = apiClient(running.url)
     const owner = await signUp(request)
     const bodies = Array.from({ length: 20 }, (_, i) => jpegOf(SIZE, i))

@@ -5,6 +5,7 @@ import path from 'node:path'
 
 import { afterAll, beforeAll, expect, it } from 'vitest'
 
+import { RUNNING_AT } from '../http/logger.ts'
 import { itOnPostgres, postgresUrl } from '../test/engines.ts'
 import { freePort, spawnMain } from '../test/mainProcess.ts'
 
@@ -91,7 +92,7 @@ itOnPostgres(
     try {
       await expect.poll(() => main.output(), { timeout: 10_000 }).toContain('a worker could not start')
       await new Promise<void>((resolve) => relay.listen(port, '127.0.0.1', resolve))
-      await expect.poll(() => main.output().split('Tavrin E-Passport is serving').length - 1, { timeout: 15_000 }).toBe(2)
+      await expect.poll(() => main.output().split(RUNNING_AT).length - 1, { timeout: 15_000 }).toBe(2)
       expect(main.output().match(/a worker serves again, after \d+ failed starts/g)).toHaveLength(1)
       expect(main.output().match(/could not start/g)).toHaveLength(1)
     } finally {

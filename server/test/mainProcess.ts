@@ -2,6 +2,8 @@ import { type ChildProcess, spawn } from 'node:child_process'
 import { closeSync, openSync, readFileSync } from 'node:fs'
 import net from 'node:net'
 
+import { RUNNING_AT } from '../http/logger.ts'
+
 export async function freePort(): Promise<number> {
   const server = net.createServer()
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
@@ -83,7 +85,7 @@ export async function startMain(options: MainOptions): Promise<MainProcess> {
       reject(new Error(`backend did not start in time: ${main.output()}`))
     }, options.timeoutMs ?? 30_000)
     const poll = setInterval(() => {
-      if (!main.output().includes('Tavrin E-Passport is serving')) return
+      if (!main.output().includes(RUNNING_AT)) return
       clearTimeout(timer)
       clearInterval(poll)
       resolve()
