@@ -7,6 +7,7 @@ import { createApp } from 'vue'
 import App from '@/app/App.vue'
 import { createAppRouter } from '@/app/router'
 import { setUpCloud } from '@/cloud/shared'
+import { registerAppWorker } from '@/platform/appWorker'
 import { startDevice } from '@/platform/deviceStartup'
 import { ripple } from '@/platform/ripple'
 
@@ -17,3 +18,4 @@ setUpCloud(cloudSettings, { welcomeMailHost })
 createApp(App).use(createPinia()).use(createAppRouter()).directive('ripple', ripple).mount('#app')
 
 startDevice()
+registerAppWorker()

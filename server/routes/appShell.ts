@@ -14,6 +14,8 @@ export async function appShellRoutes(app: FastifyInstance, appDir: string | unde
       root: appDir,
       wildcard: false,
       index: false,
+      // Its own `public, max-age=0` would replace the headers below.
+      cacheControl: false,
       setHeaders: (res, file) => {
         const hashed = file.includes(`${path.sep}assets${path.sep}`)
         res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
