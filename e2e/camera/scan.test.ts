@@ -127,3 +127,34 @@ test('an administrator names the venue first, and a cancelled prompt goes back',
   expect(stored[0]?.doc).not.toHaveProperty('vaccinated')
   expect(stored[0]?.doc).not.toHaveProperty('commorbidity')
 })
+
+test('a pass held in view for 6 s checks in once; closing its panel checks it in again', async ({ page, backend }) => {
+  const person = await citizen(backend, { vaccinated: true })
+  const venue = await backend.createStaff('establishment', { establishment: 'Norvale Public Market' })
+  const stored = async () => (await backend.repos.travelHistory.list('email', person.email, 'desc')).length
+  showToCamera(person.email)
+  await signInOn(page, '/admin-login', venue.email, venue.password)
+  await settled(page, '/establishment/home')
+  await openScanner(page, '/establishment/scan-qr')
+
+  const sheet = page.locator('.result-sheet')
+  await expect(sheet).toHaveAttribute('data-result', 'success', { timeout: 15_000 })
+  const checkedInAt = Date.now()
+  await expect(sheet).toBeHidden({ timeout: 5000 })
+  // The camera reads the same frame again and again from here on.
+  await expect
+    .poll(() => page.evaluate(() => (document.querySelector('video')?.srcObject as MediaStream | null)?.active ?? false))
+    .toBe(true)
+  await page.waitForTimeout(Math.max(0, checkedInAt + 6000 - Date.now()))
+  await expect(sheet).toBeHidden()
+  expect(await stored()).toBe(1)
+
+  // A screen opened anew remembers nothing; closing its panel checks the same person in again on purpose.
+  await page.getByRole('button', { name: 'Back' }).click()
+  await settled(page, '/establishment/home')
+  await openScanner(page, '/establishment/scan-qr')
+  await expect(sheet).toHaveAttribute('data-result', 'success', { timeout: 15_000 })
+  await sheet.getByRole('button', { name: 'Close' }).click()
+  await expect.poll(stored, { timeout: 15_000 }).toBe(3)
+  showToCamera(null)
+})
