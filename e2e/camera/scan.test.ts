@@ -21,6 +21,8 @@ async function openScanner(page: Page, path: string) {
   await settled(page, path)
 }
 
+const cameraRuns = (page: Page) => page.evaluate(() => (document.querySelector('video')?.srcObject as MediaStream | null)?.active ?? false)
+
 function foreignRequests(page: Page, origin: string) {
   const foreign: string[] = []
   page.on('request', (r) => {
@@ -64,9 +66,7 @@ test('an establishment scans a pass: the check-in is stored and shown, then scan
   expect(Date.now() - (stored[0]?.dateAdded.getTime() ?? 0)).toBeLessThan(60_000)
 
   await expect(sheet).toBeHidden({ timeout: 5000 })
-  await expect
-    .poll(() => page.evaluate(() => (document.querySelector('video')?.srcObject as MediaStream | null)?.active ?? false))
-    .toBe(true)
+  await expect.poll(() => cameraRuns(page)).toBe(true)
   expect(foreign).toEqual([])
 
   // The check-in shows in the venue's history and on the person's profile for the venue…
@@ -142,9 +142,7 @@ test('a pass held in view for 6 s checks in once; closing its panel checks it in
   const checkedInAt = Date.now()
   await expect(sheet).toBeHidden({ timeout: 5000 })
   // The camera reads the same frame again and again from here on.
-  await expect
-    .poll(() => page.evaluate(() => (document.querySelector('video')?.srcObject as MediaStream | null)?.active ?? false))
-    .toBe(true)
+  await expect.poll(() => cameraRuns(page)).toBe(true)
   await page.waitForTimeout(Math.max(0, checkedInAt + 6000 - Date.now()))
   await expect(sheet).toBeHidden()
   expect(await stored()).toBe(1)
@@ -157,4 +155,33 @@ test('a pass held in view for 6 s checks in once; closing its panel checks it in
   await sheet.getByRole('button', { name: 'Close' }).click()
   await expect.poll(stored, { timeout: 15_000 }).toBe(3)
   showToCamera(null)
+})
+
+test('a pass typed by hand is looked up and checked in like a decoded one', async ({ page, backend }) => {
+  const person = await citizen(backend, { vaccinated: true, commorbidity: false })
+  const venue = await backend.createStaff('establishment', { establishment: 'Norvale Public Market' })
+  showToCamera(null)
+  await signInOn(page, '/admin-login', venue.email, venue.password)
+  await settled(page, '/establishment/home')
+  await openScanner(page, '/establishment/scan-qr')
+  const sheet = page.locator('.result-sheet')
+  const field = page.getByLabel('E-mail on the pass')
+
+  await page.getByRole('button', { name: 'Type a pass' }).click()
+  await field.fill('nobody@example.test')
+  await page.getByRole('button', { name: 'Check in' }).click()
+  await expect(sheet.getByText('Invalid QR Code!')).toBeVisible()
+  await expect(sheet).toBeHidden({ timeout: 5000 })
+
+  await page.getByRole('button', { name: 'Type a pass' }).click()
+  await expect(field).toBeFocused()
+  await field.fill(`  ${person.email}\t `)
+  await field.press('Enter')
+  await expect(sheet).toHaveAttribute('data-result', 'success')
+  await expect(sheet.getByRole('heading', { name: 'Ana Reyes' })).toBeVisible()
+  await expect(field).toBeHidden()
+  const stored = await backend.repos.travelHistory.list('email', person.email, 'desc')
+  expect(stored.map((s) => s.doc)).toEqual([expect.objectContaining({ email: person.email, venueName: 'Norvale Public Market' })])
+  await expect(sheet).toBeHidden({ timeout: 5000 })
+  await expect.poll(() => cameraRuns(page)).toBe(true)
 })

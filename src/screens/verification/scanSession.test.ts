@@ -206,3 +206,36 @@ describe('a pass already checked in', () => {
     expect(f.checkIns).toHaveLength(1)
   })
 })
+
+describe('a text typed by hand', () => {
+  it.each([
+    ['ana@example.test', 'ana@example.test'],
+    ['  ana@example.test\t\n', 'ana@example.test'],
+    [' Ana@Example.test ', 'Ana@Example.test'],
+    ['ana @example.test', 'ana @example.test'],
+  ])('%j is looked up as %j', async (typed, looked) => {
+    const f = fakeDeps({})
+    const lookups: string[] = []
+    f.deps.findUserByEmail = async (text) => (lookups.push(text), false)
+    const s = useScanSession(ref('Market Gate'), f.deps)
+    void s.enterByHand(typed)
+    await flush()
+    expect(lookups).toEqual([looked])
+    expect([s.showResult.value, s.resultType.value, s.camera.value]).toEqual([true, 'error', 'off'])
+  })
+
+  it('checks in, shows the panel and pauses like a decoded pass, and is passed over as one after', async () => {
+    const f = fakeDeps({ 'ana@example.test': ana })
+    const s = useScanSession(ref('Market Gate'), f.deps)
+    const done = s.enterByHand(' ana@example.test ')
+    await flush()
+    expect(f.checkIns).toEqual([['ana@example.test', 'Ana Reyes', true, false, 'Market Gate']])
+    expect([s.showResult.value, s.resultType.value]).toEqual([true, 'success'])
+    f.pauses[0]?.()
+    await done
+    expect([s.showResult.value, s.camera.value]).toEqual([false, 'default'])
+    void s.onDecode('ana@example.test')
+    await flush()
+    expect(f.checkIns).toHaveLength(1)
+  })
+})

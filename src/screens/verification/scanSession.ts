@@ -79,6 +79,11 @@ export function useScanSession(venueName: Ref<string>, deps: ScanDeps) {
     }
   }
 
+  /** a text typed or pasted by the operator: handled as if decoded, minus surrounding white space */
+  function enterByHand(typed: string): Promise<void> {
+    return onDecode(typed.trim())
+  }
+
   function closeResult() {
     repeats.forget()
     camera.value = 'default'
@@ -89,5 +94,5 @@ export function useScanSession(venueName: Ref<string>, deps: ScanDeps) {
     camera.value = nextCamera(camera.value)
   }
 
-  return { camera, showResult, resultType, result, shownAt, onDecode, closeResult, switchCamera }
+  return { camera, showResult, resultType, result, shownAt, onDecode, enterByHand, closeResult, switchCamera }
 }
