@@ -185,3 +185,28 @@ test('a pass typed by hand is looked up and checked in like a decoded one', asyn
   await expect(sheet).toBeHidden({ timeout: 5000 })
   await expect.poll(() => cameraRuns(page)).toBe(true)
 })
+
+test('a keyboard-wedge scanner burst is handled as a decoded pass; slow typing is not', async ({ page, backend }) => {
+  const person = await citizen(backend, { vaccinated: true })
+  const venue = await backend.createStaff('establishment', { establishment: 'Norvale Public Market' })
+  showToCamera(null)
+  await signInOn(page, '/admin-login', venue.email, venue.password)
+  await settled(page, '/establishment/home')
+  await openScanner(page, '/establishment/scan-qr')
+  await expect.poll(() => cameraRuns(page)).toBe(true)
+  const sheet = page.locator('.result-sheet')
+
+  const stored = async () => (await backend.repos.travelHistory.list('email', person.email, 'desc')).map((s) => s.doc)
+  await page.keyboard.type(person.email, { delay: 150 })
+  await page.keyboard.press('Enter')
+  // A lookup and check-in take far less than this on loopback.
+  await page.waitForTimeout(1000)
+  await expect(sheet).toBeHidden()
+  expect(await stored()).toEqual([])
+
+  await page.keyboard.type(person.email, { delay: 2 })
+  await page.keyboard.press('Enter')
+  await expect(sheet).toHaveAttribute('data-result', 'success')
+  await expect(sheet.getByRole('heading', { name: 'Ana Reyes' })).toBeVisible()
+  expect(await stored()).toEqual([expect.objectContaining({ email: person.email, venueName: 'Norvale Public Market' })])
+})
