@@ -21,6 +21,8 @@ async function openScanner(page: Page, path: string) {
   await settled(page, path)
 }
 
+const cameraRuns = (page: Page) => page.evaluate(() => (document.querySelector('video')?.srcObject as MediaStream | null)?.active ?? false)
+
 function foreignRequests(page: Page, origin: string) {
   const foreign: string[] = []
   page.on('request', (r) => {
@@ -64,9 +66,7 @@ test('an establishment scans a pass: the check-in is stored and shown, then scan
   expect(Date.now() - (stored[0]?.dateAdded.getTime() ?? 0)).toBeLessThan(60_000)
 
   await expect(sheet).toBeHidden({ timeout: 5000 })
-  await expect
-    .poll(() => page.evaluate(() => (document.querySelector('video')?.srcObject as MediaStream | null)?.active ?? false))
-    .toBe(true)
+  await expect.poll(() => cameraRuns(page)).toBe(true)
   expect(foreign).toEqual([])
 
   // The check-in shows in the venue's history and on the person's profile for the venue…
@@ -126,4 +126,87 @@ test('an administrator names the venue first, and a cancelled prompt goes back',
   ])
   expect(stored[0]?.doc).not.toHaveProperty('vaccinated')
   expect(stored[0]?.doc).not.toHaveProperty('commorbidity')
+})
+
+test('a pass held in view for 6 s checks in once; closing its panel checks it in again', async ({ page, backend }) => {
+  const person = await citizen(backend, { vaccinated: true })
+  const venue = await backend.createStaff('establishment', { establishment: 'Norvale Public Market' })
+  const stored = async () => (await backend.repos.travelHistory.list('email', person.email, 'desc')).length
+  showToCamera(person.email)
+  await signInOn(page, '/admin-login', venue.email, venue.password)
+  await settled(page, '/establishment/home')
+  await openScanner(page, '/establishment/scan-qr')
+
+  const sheet = page.locator('.result-sheet')
+  await expect(sheet).toHaveAttribute('data-result', 'success', { timeout: 15_000 })
+  const checkedInAt = Date.now()
+  await expect(sheet).toBeHidden({ timeout: 5000 })
+  // The camera reads the same frame again and again from here on.
+  await expect.poll(() => cameraRuns(page)).toBe(true)
+  await page.waitForTimeout(Math.max(0, checkedInAt + 6000 - Date.now()))
+  await expect(sheet).toBeHidden()
+  expect(await stored()).toBe(1)
+
+  // A screen opened anew remembers nothing; closing its panel checks the same person in again on purpose.
+  await page.getByRole('button', { name: 'Back' }).click()
+  await settled(page, '/establishment/home')
+  await openScanner(page, '/establishment/scan-qr')
+  await expect(sheet).toHaveAttribute('data-result', 'success', { timeout: 15_000 })
+  await sheet.getByRole('button', { name: 'Close' }).click()
+  await expect.poll(stored, { timeout: 15_000 }).toBe(3)
+  showToCamera(null)
+})
+
+test('a pass typed by hand is looked up and checked in like a decoded one', async ({ page, backend }) => {
+  const person = await citizen(backend, { vaccinated: true, commorbidity: false })
+  const venue = await backend.createStaff('establishment', { establishment: 'Norvale Public Market' })
+  showToCamera(null)
+  await signInOn(page, '/admin-login', venue.email, venue.password)
+  await settled(page, '/establishment/home')
+  await openScanner(page, '/establishment/scan-qr')
+  const sheet = page.locator('.result-sheet')
+  const field = page.getByLabel('E-mail on the pass')
+
+  await page.getByRole('button', { name: 'Type a pass' }).click()
+  await field.fill('nobody@example.test')
+  await page.getByRole('button', { name: 'Check in' }).click()
+  await expect(sheet.getByText('Invalid QR Code!')).toBeVisible()
+  await expect(sheet).toBeHidden({ timeout: 5000 })
+
+  await page.getByRole('button', { name: 'Type a pass' }).click()
+  await expect(field).toBeFocused()
+  await field.fill(`  ${person.email}\t `)
+  await field.press('Enter')
+  await expect(sheet).toHaveAttribute('data-result', 'success')
+  await expect(sheet.getByRole('heading', { name: 'Ana Reyes' })).toBeVisible()
+  await expect(field).toBeHidden()
+  const stored = await backend.repos.travelHistory.list('email', person.email, 'desc')
+  expect(stored.map((s) => s.doc)).toEqual([expect.objectContaining({ email: person.email, venueName: 'Norvale Public Market' })])
+  await expect(sheet).toBeHidden({ timeout: 5000 })
+  await expect.poll(() => cameraRuns(page)).toBe(true)
+})
+
+test('a keyboard-wedge scanner burst is handled as a decoded pass; slow typing is not', async ({ page, backend }) => {
+  const person = await citizen(backend, { vaccinated: true })
+  const venue = await backend.createStaff('establishment', { establishment: 'Norvale Public Market' })
+  showToCamera(null)
+  await signInOn(page, '/admin-login', venue.email, venue.password)
+  await settled(page, '/establishment/home')
+  await openScanner(page, '/establishment/scan-qr')
+  await expect.poll(() => cameraRuns(page)).toBe(true)
+  const sheet = page.locator('.result-sheet')
+
+  const stored = async () => (await backend.repos.travelHistory.list('email', person.email, 'desc')).map((s) => s.doc)
+  await page.keyboard.type(person.email, { delay: 150 })
+  await page.keyboard.press('Enter')
+  // A lookup and check-in take far less than this on loopback.
+  await page.waitForTimeout(1000)
+  await expect(sheet).toBeHidden()
+  expect(await stored()).toEqual([])
+
+  await page.keyboard.type(person.email, { delay: 2 })
+  await page.keyboard.press('Enter')
+  await expect(sheet).toHaveAttribute('data-result', 'success')
+  await expect(sheet.getByRole('heading', { name: 'Ana Reyes' })).toBeVisible()
+  expect(await stored()).toEqual([expect.objectContaining({ email: person.email, venueName: 'Norvale Public Market' })])
 })

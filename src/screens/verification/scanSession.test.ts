@@ -9,6 +9,7 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 /** records calls and lets the test end each pause by hand */
 function fakeDeps(records: Record<string, UserRecord>, opts: { failWrite?: boolean } = {}) {
+  const clock = { ms: new Date(2022, 2, 5, 15, 7, 9).getTime() }
   const checkIns: unknown[][] = []
   const errors: unknown[][] = []
   const pauses: (() => void)[] = []
@@ -23,9 +24,10 @@ function fakeDeps(records: Record<string, UserRecord>, opts: { failWrite?: boole
       return new Promise((resolve) => pauses.push(resolve))
     },
     logError: (...args) => void errors.push(args),
-    now: () => new Date(2022, 2, 5, 15, 7, 9),
+    now: () => new Date(clock.ms),
+    repeatWindowMs: 15_000,
   }
-  return { deps, checkIns, errors, pauses }
+  return { deps, clock, checkIns, errors, pauses }
 }
 
 const ana: UserRecord = { email: 'ana@example.test', fullname: 'Ana Reyes', vaccinated: true, commorbidity: false }
@@ -147,4 +149,93 @@ describe('a scan', () => {
       expect([s.showResult.value, s.camera.value]).toEqual([false, 'default'])
     },
   )
+})
+
+describe('a pass already checked in', () => {
+  /** a stored scan of Ana whose panel has come and gone, `later` ms before the next decode */
+  async function afterCheckIn(later: number) {
+    const f = fakeDeps({ 'ana@example.test': ana, 'ben@example.test': { fullname: 'Ben Cruz' } })
+    const s = useScanSession(ref('Market Gate'), f.deps)
+    const first = s.onDecode('ana@example.test')
+    await flush()
+    f.pauses[0]?.()
+    await first
+    f.clock.ms += later
+    return { f, s }
+  }
+
+  it.each([
+    [2000, 0],
+    [14_999, 0],
+    [15_000, 1],
+  ])('decoded again %i ms later is looked up and stored again %i times', async (later, again) => {
+    const { f, s } = await afterCheckIn(later)
+    void s.onDecode('ana@example.test')
+    await flush()
+    expect(f.checkIns).toHaveLength(1 + again)
+    expect(s.showResult.value).toBe(again === 1)
+    expect(s.camera.value).toBe(again === 1 ? 'off' : 'default')
+  })
+
+  it('does not hold up a different pass', async () => {
+    const { f, s } = await afterCheckIn(100)
+    void s.onDecode('ben@example.test')
+    await flush()
+    expect(f.checkIns.map((c) => c[0])).toEqual(['ana@example.test', 'ben@example.test'])
+  })
+
+  it('checks in again once the operator closes its panel', async () => {
+    const f = fakeDeps({ 'ana@example.test': ana })
+    const s = useScanSession(ref('Market Gate'), f.deps)
+    void s.onDecode('ana@example.test')
+    await flush()
+    s.closeResult()
+    void s.onDecode('ana@example.test')
+    await flush()
+    expect(f.checkIns).toHaveLength(2)
+  })
+
+  it('is not remembered when its check-in could not be stored', async () => {
+    const f = fakeDeps({ 'ana@example.test': ana }, { failWrite: true })
+    const s = useScanSession(ref('Market Gate'), f.deps)
+    await s.onDecode('ana@example.test')
+    s.closeResult()
+    f.deps.addTravelHistory = async (...args) => void f.checkIns.push(args)
+    void s.onDecode('ana@example.test')
+    await flush()
+    expect(f.checkIns).toHaveLength(1)
+  })
+})
+
+describe('a text typed by hand', () => {
+  it.each([
+    ['ana@example.test', 'ana@example.test'],
+    ['  ana@example.test\t\n', 'ana@example.test'],
+    [' Ana@Example.test ', 'Ana@Example.test'],
+    ['ana @example.test', 'ana @example.test'],
+  ])('%j is looked up as %j', async (typed, looked) => {
+    const f = fakeDeps({})
+    const lookups: string[] = []
+    f.deps.findUserByEmail = async (text) => (lookups.push(text), false)
+    const s = useScanSession(ref('Market Gate'), f.deps)
+    void s.enterByHand(typed)
+    await flush()
+    expect(lookups).toEqual([looked])
+    expect([s.showResult.value, s.resultType.value, s.camera.value]).toEqual([true, 'error', 'off'])
+  })
+
+  it('checks in, shows the panel and pauses like a decoded pass, and is passed over as one after', async () => {
+    const f = fakeDeps({ 'ana@example.test': ana })
+    const s = useScanSession(ref('Market Gate'), f.deps)
+    const done = s.enterByHand(' ana@example.test ')
+    await flush()
+    expect(f.checkIns).toEqual([['ana@example.test', 'Ana Reyes', true, false, 'Market Gate']])
+    expect([s.showResult.value, s.resultType.value]).toEqual([true, 'success'])
+    f.pauses[0]?.()
+    await done
+    expect([s.showResult.value, s.camera.value]).toEqual([false, 'default'])
+    void s.onDecode('ana@example.test')
+    await flush()
+    expect(f.checkIns).toHaveLength(1)
+  })
 })

@@ -3,6 +3,7 @@ import { type Ref, ref } from 'vue'
 import type { UserRecord } from '@/model/userRecord'
 import type { CameraMode } from '@/platform/qrReader/cameraStream'
 
+import { RepeatGuard } from './repeatGuard'
 import { nextCamera } from './scanRules'
 
 export type ResultType = 'loading' | 'error' | 'success'
@@ -19,6 +20,8 @@ export interface ScanDeps {
   pause: (ms: number) => Promise<void>
   logError: (...args: unknown[]) => void
   now: () => Date
+  /** how long a checked-in text is passed over after it was last seen */
+  repeatWindowMs: number
 }
 
 export const RESULT_PAUSE_MS = 2000
@@ -31,6 +34,8 @@ const text = (v: unknown) => (typeof v === 'string' ? v : undefined)
 /**
  * The scan screen's state. Each scan owns its panel: when a newer scan has started (after the
  * close button), an older one still stores its check-in but leaves the panel to the newer one.
+ * A pass already checked in is passed over while it stays in view (see `RepeatGuard`); the
+ * close button forgets it, so the operator can check the same person in again on purpose.
  */
 export function useScanSession(venueName: Ref<string>, deps: ScanDeps) {
   const camera = ref<CameraMode>('default')
@@ -38,10 +43,11 @@ export function useScanSession(venueName: Ref<string>, deps: ScanDeps) {
   const resultType = ref<ResultType>('loading')
   const result = ref<UserRecord | null>(null)
   const shownAt = ref<Date | null>(null)
+  const repeats = new RepeatGuard(deps.repeatWindowMs, () => deps.now().getTime())
   let latest = 0
 
   async function onDecode(decoded: string): Promise<void> {
-    if (camera.value === 'off') return
+    if (camera.value === 'off' || !repeats.admits(decoded)) return
     const scan = ++latest
     const current = () => scan === latest
     resultType.value = 'loading'
@@ -60,6 +66,7 @@ export function useScanSession(venueName: Ref<string>, deps: ScanDeps) {
         deps.logError('The check-in could not be stored:', err)
         return
       }
+      repeats.stored(decoded)
       if (current()) {
         shownAt.value = deps.now()
         resultType.value = 'success'
@@ -72,7 +79,13 @@ export function useScanSession(venueName: Ref<string>, deps: ScanDeps) {
     }
   }
 
+  /** a text typed or pasted by the operator: handled as if decoded, minus surrounding white space */
+  function enterByHand(typed: string): Promise<void> {
+    return onDecode(typed.trim())
+  }
+
   function closeResult() {
+    repeats.forget()
     camera.value = 'default'
     showResult.value = false
   }
@@ -81,5 +94,5 @@ export function useScanSession(venueName: Ref<string>, deps: ScanDeps) {
     camera.value = nextCamera(camera.value)
   }
 
-  return { camera, showResult, resultType, result, shownAt, onDecode, closeResult, switchCamera }
+  return { camera, showResult, resultType, result, shownAt, onDecode, enterByHand, closeResult, switchCamera }
 }
