@@ -26,6 +26,7 @@ import { openApiRoutes } from './routes/openapi.ts'
 import { resetPageRoutes } from './routes/resetPage.ts'
 import { welcomeRoutes } from './routes/welcome.ts'
 import { createServices, type Services } from './services/index.ts'
+import { runPeriodically } from './services/periodic.ts'
 import { startPictureSweeps } from './services/pictureSweeps.ts'
 
 export interface BackendParts {
@@ -123,9 +124,9 @@ export async function buildApp({ config, database, logger, filesDir }: BackendPa
   openApiRoutes(app, documentedRoutes, config.publicUrl)
   await appShellRoutes(app, config.appDir)
   const unfollow = await followCallerChanges(app, database, services.sessionChanges)
-  const stopHousekeeping = keepHouse(app, services)
+  const housekeeping = runPeriodically('housekeeping', HOUSEKEEPING_EVERY_MS, services.auth.sweep, app.log)
   app.addHook('onClose', async () => {
-    await stopHousekeeping()
+    await housekeeping.stop()
     await services.settled()
     await unfollow()
     await database.close()
@@ -136,21 +137,8 @@ export async function buildApp({ config, database, logger, filesDir }: BackendPa
   return { app, services }
 }
 
+// Ended attempt windows and spent reset links (with the mails that carried them) go this often.
 const HOUSEKEEPING_EVERY_MS = 60_000
-
-/** at start and every minute: ended attempt windows and spent reset links go */
-function keepHouse(app: FastifyInstance, services: Services) {
-  let running = Promise.resolve()
-  const sweep = () => {
-    running = services.auth.sweep().catch((err: unknown) => app.log.error({ err }, 'housekeeping failed'))
-  }
-  sweep()
-  const timer = setInterval(sweep, HOUSEKEEPING_EVERY_MS).unref()
-  return async () => {
-    clearInterval(timer)
-    await running
-  }
-}
 
 /** feeds the session cache, saying in the log when notices stop and start again */
 async function followCallerChanges(app: FastifyInstance, database: Database, feed: ChangeFeed) {

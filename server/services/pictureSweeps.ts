@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 
 import type { FilesService } from './files.ts'
+import { runPeriodically } from './periodic.ts'
 
 const HOUR_MS = 60 * 60 * 1000
 const DAY_MS = 24 * HOUR_MS
@@ -11,24 +12,17 @@ const DAY_MS = 24 * HOUR_MS
  * process that is the store's only user (the embedded engine's data folder admits one) has none.
  */
 export async function startPictureSweeps(files: FilesService, log: FastifyBaseLogger, onlyUser: boolean) {
-  const sweep = async (maxAgeMs: number) => {
-    try {
+  let maxAgeMs = onlyUser ? 0 : HOUR_MS
+  const sweeps = runPeriodically(
+    'picture store sweep',
+    DAY_MS,
+    async () => {
       const removed = await files.sweep(maxAgeMs)
+      maxAgeMs = HOUR_MS
       if (removed > 0) log.info(`picture store: removed ${removed} files that no picture refers to`)
-    } catch (err) {
-      log.error({ err }, 'picture store sweep failed')
-    }
-  }
-  await sweep(onlyUser ? 0 : HOUR_MS)
-  let running: Promise<void> | undefined
-  const timer = setInterval(() => {
-    running ??= sweep(HOUR_MS).finally(() => (running = undefined))
-  }, DAY_MS)
-  timer.unref()
-  return {
-    async stop() {
-      clearInterval(timer)
-      await running
     },
-  }
+    log,
+  )
+  await sweeps.first
+  return sweeps
 }
