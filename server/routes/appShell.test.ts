@@ -1,29 +1,23 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
-import os from 'node:os'
-import path from 'node:path'
-
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
+import { appFolder } from '../test/appFolder.ts'
 import { startBackend, type TestBackendHandle } from '../test/startBackend.ts'
 
 // The installed app asks these afresh at every start: a cached worker or shell would keep an old build.
 describe('the app shell and the files that make it installable', () => {
   let api: TestBackendHandle
-  let appDir: string
+  let app: Awaited<ReturnType<typeof appFolder>>
   beforeAll(async () => {
-    appDir = await mkdtemp(path.join(os.tmpdir(), 'tavrin-app-'))
-    await mkdir(path.join(appDir, 'assets'))
-    await mkdir(path.join(appDir, 'icons'))
-    await writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>')
-    await writeFile(path.join(appDir, 'sw.js'), "const APP_BUILD = 'abc'")
-    await writeFile(path.join(appDir, 'manifest.webmanifest'), '{"name":"app"}')
-    await writeFile(path.join(appDir, 'icons', 'icon-192.png'), new Uint8Array([0x89, 0x50, 0x4e, 0x47]))
-    await writeFile(path.join(appDir, 'assets', 'index-abc123.js'), 'export {}')
-    api = await startBackend({ env: { APP_DIR: appDir } })
+    app = await appFolder({
+      'sw.js': "const APP_BUILD = 'abc'",
+      'manifest.webmanifest': '{"name":"app"}',
+      'icons/icon-192.png': new Uint8Array([0x89, 0x50, 0x4e, 0x47]),
+    })
+    api = await startBackend({ env: { APP_DIR: app.dir } })
   })
   afterAll(async () => {
     await api.close()
-    await rm(appDir, { recursive: true, force: true })
+    await app.remove()
   })
 
   it.each([

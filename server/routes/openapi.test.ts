@@ -1,11 +1,11 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
-import os from 'node:os'
+import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { z } from 'zod'
 
 import { hashToken, newToken } from '../services/secrets.ts'
+import { appFolder } from '../test/appFolder.ts'
 import { engines } from '../test/engines.ts'
 import type { ApiAnswer } from '../test/httpClient.ts'
 import { jpegOf } from '../test/pictures.ts'
@@ -352,17 +352,14 @@ describe.each(engines)('the API document on %s', (engine) => {
 
 describe('what the document leaves out', () => {
   let api: TestBackendHandle
-  let appDir: string
+  let app: Awaited<ReturnType<typeof appFolder>>
   beforeAll(async () => {
-    appDir = await mkdtemp(path.join(os.tmpdir(), 'tavrin-app-'))
-    await mkdir(path.join(appDir, 'assets'))
-    await writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>')
-    await writeFile(path.join(appDir, 'assets', 'index-abc123.js'), 'export {}')
-    api = await startBackend({ env: { APP_DIR: appDir, CORS_ORIGINS: 'https://localhost' } })
+    app = await appFolder()
+    api = await startBackend({ env: { APP_DIR: app.dir, CORS_ORIGINS: 'https://localhost' } })
   })
   afterAll(async () => {
     await api.close()
-    await rm(appDir, { recursive: true, force: true })
+    await app.remove()
   })
 
   it("the app's own files and the CORS preflight are served, and are not API endpoints", async () => {
