@@ -20,14 +20,14 @@ export interface Mailer {
 export function outboxMailer(repos: Repositories, log: FastifyBaseLogger): Mailer {
   return {
     async send(mail) {
-      await repos.outbox.insert({
+      const kept = await repos.outbox.insert({
         recipient: mail.to,
         subject: mail.subject,
         textBody: mail.text,
         htmlBody: mail.html,
         passwordReset: mail.passwordReset,
       })
-      log.info({ subject: mail.subject }, 'mail kept in the outbox')
+      log.info({ subject: mail.subject }, kept ? 'mail kept in the outbox' : 'mail not kept: its reset link was superseded')
     },
   }
 }

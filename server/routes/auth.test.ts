@@ -183,6 +183,16 @@ describe.each(engines)('authentication on %s', (engine) => {
       expect(mails[0]?.textBody + mails[0]!.htmlBody).not.toContain('evil.example')
     })
 
+    it('requests close together leave one live link and one mail, and that link works', async () => {
+      const account = await api.signUp()
+      // within the per-address limit, all accepted, their mails written at the same time
+      const statuses = await Promise.all([0, 1, 2].map(async () => (await requestReset(account.email)).status))
+      expect(statuses).toEqual([202, 202, 202])
+      const links = await resetLinks(account.email)
+      expect(links).toHaveLength(1)
+      expect((await page(tokenOf(links[0]!))).status).toBe(200)
+    })
+
     it('the link opens the form', async () => {
       const account = await api.signUp()
       await requestReset(account.email)

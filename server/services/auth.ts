@@ -71,8 +71,7 @@ export function authService({ repos, limiter, mailer, sessions, passwords, later
     const token = newToken()
     const tokenHash = hashToken(token)
     // Only the newest link works: the older ones (and the mails the outbox kept for them) go.
-    await repos.passwordResets.deleteAllOf(account.id)
-    await repos.passwordResets.insert(tokenHash, account.id, new Date(Date.now() + RESET_TTL_MS))
+    await repos.passwordResets.replace(tokenHash, account.id, new Date(Date.now() + RESET_TTL_MS))
     const link = `${settings.publicUrl}/auth/reset?token=${encodeURIComponent(token)}`
     await mailer.send({ to: account.email, ...passwordResetMail(link), passwordReset: tokenHash })
   }

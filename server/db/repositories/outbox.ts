@@ -1,7 +1,7 @@
 import { asc, eq } from 'drizzle-orm'
 
 import type { Db } from '../database.ts'
-import { outbox } from '../schema.ts'
+import { outbox, passwordResets } from '../schema.ts'
 
 export interface OutboxMessage {
   recipient: string
@@ -16,8 +16,25 @@ export type KeptMessage = Omit<OutboxMessage, 'passwordReset'> & { createdAt: Da
 
 export function outboxRepository(db: Db) {
   return {
-    async insert(message: OutboxMessage): Promise<void> {
-      await db.insert(outbox).values({ ...message, createdAt: new Date() })
+    /** false when the mail carries a reset link that a newer one has superseded meanwhile: it is not kept */
+    async insert(message: OutboxMessage): Promise<boolean> {
+      const { passwordReset, ...mail } = message
+      const createdAt = new Date()
+      if (passwordReset === undefined) {
+        await db.insert(outbox).values({ ...mail, createdAt })
+        return true
+      }
+      return db.transaction(async (tx) => {
+        // holds the reset until the mail is in, so a superseding request deletes both or neither
+        const live = await tx
+          .select({ tokenHash: passwordResets.tokenHash })
+          .from(passwordResets)
+          .where(eq(passwordResets.tokenHash, passwordReset))
+          .for('key share')
+        if (live.length === 0) return false
+        await tx.insert(outbox).values({ ...mail, passwordReset, createdAt })
+        return true
+      })
     },
     /** oldest first; only those to `recipient` when given */
     async list(recipient?: string): Promise<KeptMessage[]> {

@@ -12,6 +12,17 @@ export function passwordResetsRepository(db: Db) {
     async insert(tokenHash: string, accountId: string, expiresAt: Date): Promise<void> {
       await db.insert(passwordResets).values({ tokenHash, accountId, expiresAt })
     },
+    /**
+     * The account's only open reset from now on. One at a time per account, from any process sharing the
+     * database, so two requests close together never leave two live links.
+     */
+    async replace(tokenHash: string, accountId: string, expiresAt: Date): Promise<void> {
+      await db.transaction(async (tx) => {
+        await tx.execute(sql`SELECT pg_advisory_xact_lock(hashtextextended(${`password-reset:${accountId}`}, 0))`)
+        await tx.delete(passwordResets).where(eq(passwordResets.accountId, accountId))
+        await tx.insert(passwordResets).values({ tokenHash, accountId, expiresAt })
+      })
+    },
     /** the account of an unused, unexpired token, without using it */
     async peek(tokenHash: string, now: Date): Promise<string | null> {
       const rows = await db.select({ accountId: passwordResets.accountId }).from(passwordResets).where(live(tokenHash, now))
