@@ -6,14 +6,15 @@ export async function settled(page: Page, path: string) {
   await expect(page.locator('.screen-layer')).toHaveCount(1)
 }
 
-/** records every message box and answers prompts in turn (null = cancel) */
-export function watchDialogs(page: Page, promptAnswers: (string | null)[] = []) {
+/** records every message box and answers prompts and OK/Cancel questions in turn (null or none left = Cancel) */
+export function watchDialogs(page: Page, answers: (string | null)[] = []) {
   const messages: string[] = []
   page.on('dialog', async (dialog) => {
     messages.push(dialog.message())
-    if (dialog.type() !== 'prompt') return dialog.accept()
-    const answer = promptAnswers.shift()
-    return answer === null || answer === undefined ? dialog.dismiss() : dialog.accept(answer)
+    if (dialog.type() === 'alert') return dialog.accept()
+    const answer = answers.shift()
+    if (answer === null || answer === undefined) return dialog.dismiss()
+    return dialog.accept(dialog.type() === 'prompt' ? answer : undefined)
   })
   return messages
 }

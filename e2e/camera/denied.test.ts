@@ -1,4 +1,4 @@
-import { cameraRefusedTest } from './cameraRefused.ts'
+import { cameraRefusedTests } from './cameraRefused.ts'
 
 // A camera is there, but the permission is not granted.
-cameraRefusedTest('ERROR: you need to grant camera access permission')
+cameraRefusedTests('ERROR: you need to grant camera access permission')

@@ -1,4 +1,4 @@
-import { cameraRefusedTest } from './cameraRefused.ts'
+import { cameraRefusedTests } from './cameraRefused.ts'
 
 // Chromium without a fake device has no camera at all.
-cameraRefusedTest('ERROR: no camera on this device')
+cameraRefusedTests('ERROR: no camera on this device')

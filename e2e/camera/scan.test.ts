@@ -1,25 +1,12 @@
 import type { Page } from '@playwright/test'
 
-import type { TestBackendHandle } from '../../server/test/startBackend.ts'
 import { expect, test } from '../fixtures.ts'
 import { settled, signInOn, watchDialogs } from '../helpers.ts'
+import { checkInsOf, citizen, onVenueScanner, openScanner } from './scanSteps.ts'
 import { showToCamera } from './y4m.ts'
 
 // One camera file for the whole browser: these tests take turns.
 test.describe.configure({ mode: 'serial' })
-
-async function citizen(backend: TestBackendHandle, fields: Record<string, unknown>) {
-  const a = await backend.signUp()
-  await backend.request('PUT', `/api/db/users/${a.email}`, { token: a.token, body: { data: { fullname: 'Ana Reyes', barangay: 'Bucal' } } })
-  if (Object.keys(fields).length) await backend.request('PATCH', `/api/db/users/${a.email}`, { token: a.token, body: { data: fields } })
-  return a
-}
-
-async function openScanner(page: Page, path: string) {
-  await page.getByRole('button', { name: 'Menu' }).click()
-  await page.getByRole('link', { name: 'Scan QR Code' }).click()
-  await settled(page, path)
-}
 
 const cameraRuns = (page: Page) => page.evaluate(() => (document.querySelector('video')?.srcObject as MediaStream | null)?.active ?? false)
 
@@ -188,15 +175,12 @@ test('a pass typed by hand is looked up and checked in like a decoded one', asyn
 
 test('a keyboard-wedge scanner burst is handled as a decoded pass; slow typing is not', async ({ page, backend }) => {
   const person = await citizen(backend, { vaccinated: true })
-  const venue = await backend.createStaff('establishment', { establishment: 'Norvale Public Market' })
   showToCamera(null)
-  await signInOn(page, '/admin-login', venue.email, venue.password)
-  await settled(page, '/establishment/home')
-  await openScanner(page, '/establishment/scan-qr')
+  await onVenueScanner(page, backend)
   await expect.poll(() => cameraRuns(page)).toBe(true)
   const sheet = page.locator('.result-sheet')
 
-  const stored = async () => (await backend.repos.travelHistory.list('email', person.email, 'desc')).map((s) => s.doc)
+  const stored = () => checkInsOf(backend, person.email)
   await page.keyboard.type(person.email, { delay: 150 })
   await page.keyboard.press('Enter')
   // A lookup and check-in take far less than this on loopback.
@@ -209,4 +193,140 @@ test('a keyboard-wedge scanner burst is handled as a decoded pass; slow typing i
   await expect(sheet).toHaveAttribute('data-result', 'success')
   await expect(sheet.getByRole('heading', { name: 'Ana Reyes' })).toBeVisible()
   expect(await stored()).toEqual([expect.objectContaining({ email: person.email, venueName: 'Norvale Public Market' })])
+})
+
+/** the brightest and darkest grey of the picture kept behind the panel, or null when none is shown */
+const stillPicture = (page: Page) =>
+  page.evaluate(() => {
+    const still = document.querySelector<HTMLCanvasElement>('.qr-still')
+    if (!still || still.width === 0 || getComputedStyle(still).display === 'none') return null
+    const { data } = still.getContext('2d')!.getImageData(0, 0, still.width, still.height)
+    let [low, high] = [255, 0]
+    for (let i = 0; i < data.length; i += 4) [low, high] = [Math.min(low, data[i]!), Math.max(high, data[i]!)]
+    return { low, high }
+  })
+
+test('a viewfinder and hint over the picture, no torch without one, and the picture stays behind the panel', async ({ page, backend }) => {
+  const person = await citizen(backend, { vaccinated: true })
+  showToCamera(person.email)
+  await onVenueScanner(page, backend)
+  await expect(page.getByText('Hold the QR pass inside the frame')).toBeVisible()
+  await expect(page.locator('.viewfinder-frame')).toBeVisible()
+
+  const sheet = page.locator('.result-sheet')
+  await expect(sheet).toHaveAttribute('data-result', 'success', { timeout: 15_000 })
+  showToCamera(null)
+  // The camera is stopped, yet its last picture of the pass (black on white) is still in view.
+  expect(await cameraRuns(page)).toBe(false)
+  const still = await stillPicture(page)
+  expect(still?.low).toBeLessThan(60)
+  expect(still?.high).toBeGreaterThan(200)
+  await expect(sheet).toBeHidden({ timeout: 5000 })
+  await expect.poll(() => cameraRuns(page)).toBe(true)
+  await expect.poll(() => stillPicture(page)).toBeNull()
+  // Chromium's fake camera has no torch.
+  await expect(page.getByRole('button', { name: 'Switch camera' })).toBeVisible()
+  await expect(page.getByRole('button', { name: 'Torch' })).toHaveCount(0)
+})
+
+test('a camera with a torch: the button switches it, and it is off once the camera stops or the screen is left', async ({
+  page,
+  backend,
+}) => {
+  // Chromium's fake camera has no torch: this one reports one and records what it is asked.
+  await page.addInitScript(() => {
+    const w = window as unknown as { torchAsked: unknown[]; lit: MediaStreamTrack | null }
+    w.torchAsked = []
+    w.lit = null
+    const capabilities = MediaStreamTrack.prototype.getCapabilities
+    MediaStreamTrack.prototype.getCapabilities = function () {
+      return { ...capabilities.call(this), torch: true } as MediaTrackCapabilities
+    }
+    MediaStreamTrack.prototype.applyConstraints = async function (c) {
+      w.torchAsked.push(c?.advanced?.[0])
+      w.lit = this
+    }
+  })
+  const torchAsked = () => page.evaluate(() => (window as unknown as { torchAsked: unknown[] }).torchAsked)
+  const person = await citizen(backend, { vaccinated: true })
+  showToCamera(null)
+  await onVenueScanner(page, backend)
+  const torch = page.getByRole('button', { name: 'Torch' })
+  await expect(torch).toHaveAttribute('aria-pressed', 'false')
+  await torch.click()
+  await expect(torch).toHaveAttribute('aria-pressed', 'true')
+  await torch.click()
+  await torch.click()
+  await expect.poll(torchAsked).toEqual([{ torch: true }, { torch: false }, { torch: true }])
+
+  // A scan stops the camera: the torch goes with it, and comes back off.
+  await page.keyboard.type(person.email, { delay: 2 })
+  await page.keyboard.press('Enter')
+  await expect(page.locator('.result-sheet')).toHaveAttribute('data-result', 'success')
+  await expect(torch).toHaveCount(0)
+  await expect(torch).toHaveAttribute('aria-pressed', 'false', { timeout: 5000 })
+  expect(await torchAsked()).toHaveLength(3)
+
+  // Leaving the screen with the torch on stops the camera it lights.
+  await torch.click()
+  await expect.poll(torchAsked).toHaveLength(4)
+  const litCamera = () => page.evaluate(() => (window as unknown as { lit: MediaStreamTrack | null }).lit?.readyState)
+  expect(await litCamera()).toBe('live')
+  await page.getByRole('button', { name: 'Back' }).click()
+  await settled(page, '/establishment/home')
+  expect(await litCamera()).toBe('ended')
+})
+
+test('a confirming tone on a vaccinated citizen, a warning on an unknown pass, and none while muted, which the device remembers', async ({
+  page,
+  backend,
+}) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { tones: number[]; vibrations: unknown[] }
+    w.tones = []
+    w.vibrations = []
+    const start = OscillatorNode.prototype.start
+    OscillatorNode.prototype.start = function (when?: number) {
+      w.tones.push(this.frequency.value)
+      start.call(this, when)
+    }
+    navigator.vibrate = (pattern) => (w.vibrations.push(pattern), true)
+  })
+  const heard = () =>
+    page.evaluate(() => {
+      const { tones, vibrations } = window as unknown as { tones: number[]; vibrations: unknown[] }
+      return { tones, vibrations }
+    })
+  const person = await citizen(backend, { vaccinated: true })
+  const venue = await backend.createStaff('establishment', { establishment: 'Norvale Public Market' })
+  const sheet = page.locator('.result-sheet')
+  const mute = page.getByRole('button', { name: 'Mute' })
+  showToCamera(person.email)
+  await signInOn(page, '/admin-login', venue.email, venue.password)
+  await settled(page, '/establishment/home')
+  await openScanner(page, '/establishment/scan-qr')
+  await expect(mute).toHaveAttribute('aria-pressed', 'false')
+  await expect(sheet).toHaveAttribute('data-result', 'success', { timeout: 15_000 })
+  await expect.poll(heard).toEqual({ tones: [1320], vibrations: [[80]] })
+
+  // Muted, the same person checked in again on purpose: a vibration, no tone.
+  await mute.click()
+  await sheet.getByRole('button', { name: 'Close' }).click()
+  await expect.poll(async () => (await checkInsOf(backend, person.email)).length, { timeout: 15_000 }).toBe(2)
+  await expect.poll(heard).toEqual({ tones: [1320], vibrations: [[80], [80]] })
+
+  // The screen opened again is still muted; unmuted, an unknown pass warns.
+  showToCamera('nobody@example.test')
+  await page.getByRole('button', { name: 'Back' }).click()
+  await settled(page, '/establishment/home')
+  await openScanner(page, '/establishment/scan-qr')
+  await expect(mute).toHaveAttribute('aria-pressed', 'true')
+  await expect(sheet).toHaveAttribute('data-result', 'error', { timeout: 15_000 })
+  await expect.poll(heard).toEqual({ tones: [1320], vibrations: [[80], [80], [200, 100, 200]] })
+  await mute.click()
+  await sheet.getByRole('button', { name: 'Close' }).click()
+  await expect
+    .poll(heard, { timeout: 15_000 })
+    .toEqual({ tones: [1320, 440, 294], vibrations: [[80], [80], [200, 100, 200], [200, 100, 200]] })
+  showToCamera(null)
 })

@@ -7,3 +7,8 @@ export function showMessage(text: string): Promise<void> {
 export function askText(question: string): Promise<string | null> {
   return Promise.resolve(window.prompt(question))
 }
+
+/** OK answers true, Cancel false */
+export function askYesNo(question: string): Promise<boolean> {
+  return Promise.resolve(window.confirm(question))
+}

@@ -29,6 +29,8 @@ const CAMERA_ERRORS: Record<string, string> = {
   InsecureContextError: 'ERROR: Camera access is only permitted in secure context. Use HTTPS or localhost rather than HTTP.',
 }
 
+export const STAY_WITHOUT_CAMERA = 'Stay on this screen to check passes in with a barcode scanner or by typing?'
+
 export function cameraErrorMessage(name: string): string {
   return Object.hasOwn(CAMERA_ERRORS, name) ? (CAMERA_ERRORS[name] as string) : `ERROR: Camera error (${name})`
 }

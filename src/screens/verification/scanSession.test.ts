@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { ref } from 'vue'
 
 import type { UserRecord } from '@/model/userRecord'
+import type { Signal } from '@/platform/signals'
 
 import { type ScanDeps, useScanSession } from './scanSession'
 
@@ -13,6 +14,7 @@ function fakeDeps(records: Record<string, UserRecord>, opts: { failWrite?: boole
   const checkIns: unknown[][] = []
   const errors: unknown[][] = []
   const pauses: (() => void)[] = []
+  const signals: Signal[] = []
   const deps: ScanDeps = {
     findUserByEmail: async (text) => records[text] ?? false,
     addTravelHistory: async (...args) => {
@@ -25,9 +27,10 @@ function fakeDeps(records: Record<string, UserRecord>, opts: { failWrite?: boole
     },
     logError: (...args) => void errors.push(args),
     now: () => new Date(clock.ms),
+    signal: (signal) => void signals.push(signal),
     repeatWindowMs: 15_000,
   }
-  return { deps, clock, checkIns, errors, pauses }
+  return { deps, clock, checkIns, errors, pauses, signals }
 }
 
 const ana: UserRecord = { email: 'ana@example.test', fullname: 'Ana Reyes', vaccinated: true, commorbidity: false }
@@ -237,5 +240,71 @@ describe('a text typed by hand', () => {
     void s.onDecode('ana@example.test')
     await flush()
     expect(f.checkIns).toHaveLength(1)
+  })
+})
+
+describe('the signal of a result', () => {
+  it.each<[string, UserRecord | undefined, Signal[]]>([
+    ['a vaccinated citizen confirms', { fullname: 'Ana Reyes', vaccinated: true }, ['confirm']],
+    ['a citizen not vaccinated warns', { fullname: 'Ben Cruz', vaccinated: false }, ['warn']],
+    ['a citizen without vaccination data warns', { fullname: 'Ben Cruz' }, ['warn']],
+    ['an odd stored value warns', { fullname: 'Ben Cruz', vaccinated: 'true' } as unknown as UserRecord, ['warn']],
+    ['"Invalid QR Code!" warns', undefined, ['warn']],
+  ])('%s, once, as its panel shows', async (_name, record, expected) => {
+    const f = fakeDeps(record ? { 'x@example.test': record } : {})
+    const s = useScanSession(ref('Market Gate'), f.deps)
+    const done = s.onDecode('x@example.test')
+    expect(f.signals).toEqual([])
+    await flush()
+    expect(f.signals).toEqual(expected)
+    f.pauses[0]?.()
+    await done
+    expect(f.signals).toEqual(expected)
+  })
+
+  it('is not given for a check-in that could not be stored, nor for a panel a newer scan took over', async () => {
+    const refused = fakeDeps({ 'ana@example.test': ana }, { failWrite: true })
+    await useScanSession(ref('Market Gate'), refused.deps).onDecode('ana@example.test')
+    expect(refused.signals).toEqual([])
+
+    const f = fakeDeps({ 'ben@example.test': { fullname: 'Ben Cruz', vaccinated: false } })
+    let answerAna: (record: UserRecord) => void = () => undefined
+    f.deps.findUserByEmail = (text) =>
+      text === 'ana@example.test' ? new Promise((resolve) => (answerAna = resolve)) : Promise.resolve(false)
+    const s = useScanSession(ref('Market Gate'), f.deps)
+    void s.onDecode('ana@example.test')
+    s.closeResult()
+    void s.onDecode('nobody@example.test')
+    await flush()
+    answerAna(ana)
+    await flush()
+    expect(f.signals).toEqual(['warn'])
+  })
+})
+
+describe('a screen without a camera', () => {
+  it('keeps the reader off across scans, and still checks in what is typed or scanned', async () => {
+    const f = fakeDeps({ 'ana@example.test': ana })
+    const s = useScanSession(ref('Market Gate'), f.deps)
+    expect(s.readerCamera.value).toBe('default')
+    s.goOnWithoutCamera()
+    expect(s.readerCamera.value).toBe('off')
+    const done = s.onDecode('ana@example.test')
+    await flush()
+    expect([s.resultType.value, f.checkIns.length]).toEqual(['success', 1])
+    f.pauses[0]?.()
+    await done
+    expect([s.showResult.value, s.camera.value, s.readerCamera.value]).toEqual([false, 'default', 'off'])
+  })
+
+  it('tries the camera again when the switch is pressed, on the camera it last asked for', () => {
+    const f = fakeDeps({})
+    const s = useScanSession(ref('Market Gate'), f.deps)
+    s.switchCamera()
+    s.goOnWithoutCamera()
+    s.switchCamera()
+    expect([s.cameraInUse.value, s.readerCamera.value]).toEqual([true, 'front'])
+    s.switchCamera()
+    expect(s.readerCamera.value).toBe('rear')
   })
 })

@@ -1,7 +1,8 @@
-import { type Ref, ref } from 'vue'
+import { computed, type Ref, ref } from 'vue'
 
 import type { UserRecord } from '@/model/userRecord'
 import type { CameraMode } from '@/platform/qrReader/cameraStream'
+import type { Signal } from '@/platform/signals'
 
 import { RepeatGuard } from './repeatGuard'
 import { nextCamera } from './scanRules'
@@ -20,6 +21,8 @@ export interface ScanDeps {
   pause: (ms: number) => Promise<void>
   logError: (...args: unknown[]) => void
   now: () => Date
+  /** a tone and vibration as a result panel shows */
+  signal: (signal: Signal) => void
   /** how long a checked-in text is passed over after it was last seen */
   repeatWindowMs: number
 }
@@ -31,11 +34,16 @@ export const RESULT_PAUSE_MS = 2000
 const bool = (v: unknown) => (typeof v === 'boolean' ? v : undefined)
 const text = (v: unknown) => (typeof v === 'string' ? v : undefined)
 
+// A citizen not shown as vaccinated warns like an unreadable pass.
+const signalFor = (record: UserRecord): Signal => (record.vaccinated === true ? 'confirm' : 'warn')
+
 /**
  * The scan screen's state. Each scan owns its panel: when a newer scan has started (after the
  * close button), an older one still stores its check-in but leaves the panel to the newer one.
  * A pass already checked in is passed over while it stays in view (see `RepeatGuard`); the
  * close button forgets it, so the operator can check the same person in again on purpose.
+ * Without a camera (refused or absent) the screen can go on with typed and scanner input: the
+ * reader then stays off, while `camera` still tells whether a scan is being handled.
  */
 export function useScanSession(venueName: Ref<string>, deps: ScanDeps) {
   const camera = ref<CameraMode>('default')
@@ -43,6 +51,8 @@ export function useScanSession(venueName: Ref<string>, deps: ScanDeps) {
   const resultType = ref<ResultType>('loading')
   const result = ref<UserRecord | null>(null)
   const shownAt = ref<Date | null>(null)
+  const cameraInUse = ref(true)
+  const readerCamera = computed<CameraMode>(() => (cameraInUse.value ? camera.value : 'off'))
   const repeats = new RepeatGuard(deps.repeatWindowMs, () => deps.now().getTime())
   let latest = 0
 
@@ -56,7 +66,10 @@ export function useScanSession(venueName: Ref<string>, deps: ScanDeps) {
 
     const record = await deps.findUserByEmail(decoded)
     if (record === false) {
-      if (current()) resultType.value = 'error'
+      if (current()) {
+        resultType.value = 'error'
+        deps.signal('warn')
+      }
     } else {
       if (current()) result.value = record
       try {
@@ -70,6 +83,7 @@ export function useScanSession(venueName: Ref<string>, deps: ScanDeps) {
       if (current()) {
         shownAt.value = deps.now()
         resultType.value = 'success'
+        deps.signal(signalFor(record))
       }
     }
     await deps.pause(RESULT_PAUSE_MS)
@@ -90,9 +104,28 @@ export function useScanSession(venueName: Ref<string>, deps: ScanDeps) {
     showResult.value = false
   }
 
+  /** the switch button also tries a camera that failed to start once more */
   function switchCamera() {
-    camera.value = nextCamera(camera.value)
+    if (cameraInUse.value) camera.value = nextCamera(camera.value)
+    else cameraInUse.value = true
   }
 
-  return { camera, showResult, resultType, result, shownAt, onDecode, enterByHand, closeResult, switchCamera }
+  function goOnWithoutCamera() {
+    cameraInUse.value = false
+  }
+
+  return {
+    camera,
+    readerCamera,
+    cameraInUse,
+    showResult,
+    resultType,
+    result,
+    shownAt,
+    onDecode,
+    enterByHand,
+    closeResult,
+    switchCamera,
+    goOnWithoutCamera,
+  }
 }
