@@ -1,5 +1,7 @@
 import QRCode from 'qrcode'
 
+import { centreSquare } from '../src/platform/qrReader/analysedRegion.ts'
+
 export const WIDTH = 640
 export const HEIGHT = 480
 
@@ -50,3 +52,14 @@ export function qrFrame(text: string, o: FrameOptions): { data: Uint8ClampedArra
 
 export const CLEAN: FrameOptions = { cell: 8, rotate: 0, light: 255, dark: 0, noise: 0 }
 export const HARD: FrameOptions = { cell: 3, rotate: 23, light: 170, dark: 110, noise: 25 }
+
+/** the part of `frame` the app's reader hands to the decoder (its centred square) */
+export function analysedPart(frame: { data: Uint8ClampedArray; width: number; height: number }) {
+  const r = centreSquare(frame.width, frame.height)
+  const data = new Uint8ClampedArray(r.side * r.side * 4)
+  for (let y = 0; y < r.side; y++) {
+    const from = ((r.y + y) * frame.width + r.x) * 4
+    data.set(frame.data.subarray(from, from + r.side * 4), y * r.side * 4)
+  }
+  return { data, width: r.side, height: r.side }
+}
