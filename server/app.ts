@@ -8,7 +8,6 @@ import helmet from 'helmet'
 import type { Config } from './config.ts'
 import { CALLER_CHANGES, type ChangeFeed, type Database } from './db/database.ts'
 import { repositories } from './db/repositories/index.ts'
-import { diskStore } from './files/diskStore.ts'
 import { isApiRequest } from './http/apiPath.ts'
 import { refuseWritesWithoutRoom } from './http/diskGuard.ts'
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './http/errorHandler.ts'
@@ -27,13 +26,14 @@ import { resetPageRoutes } from './routes/resetPage.ts'
 import { welcomeRoutes } from './routes/welcome.ts'
 import { createServices, type Services } from './services/index.ts'
 import { runPeriodically } from './services/periodic.ts'
+import { pictureStore } from './services/pictureStores.ts'
 import { startPictureSweeps } from './services/pictureSweeps.ts'
 
 export interface BackendParts {
   config: Config
   database: Database
   logger?: FastifyBaseLogger
-  /** where picture bytes live; defaults to `files/` in the data directory */
+  /** where the disk store keeps picture bytes; defaults to `files/` in the data directory */
   filesDir?: string
 }
 
@@ -69,7 +69,8 @@ export async function buildApp({ config, database, logger, filesDir }: BackendPa
   const documentedRoutes = collectRouteDocs(app)
   const repos = repositories(database.db)
   const mailer: Mailer = config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom, app.log) : outboxMailer(repos, app.log)
-  const services = createServices(repos, mailer, diskStore(filesDir ?? path.join(config.dataDir, 'files')), config, app.log)
+  const store = pictureStore(config.pictureStore, repos, filesDir ?? path.join(config.dataDir, 'files'))
+  const services = createServices(repos, mailer, store, config, app.log)
 
   installErrorHandler(app, config.uploadMaxBytes)
   boundShutdown(app, config.shutdownGraceMs)
