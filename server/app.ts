@@ -1,3 +1,4 @@
+import cluster from 'node:cluster'
 import path from 'node:path'
 
 import compress from '@fastify/compress'
@@ -16,6 +17,9 @@ import { createLogger, OneLinePerRequest } from './http/logger.ts'
 import { collectRouteDocs } from './http/routeDoc.ts'
 import { boundShutdown } from './http/shutdown.ts'
 import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer.ts'
+import { workerMetrics } from './metrics/cluster.ts'
+import { metricsRegistry } from './metrics/registry.ts'
+import { metricsRoutes } from './metrics/route.ts'
 import { appShellRoutes } from './routes/appShell.ts'
 import { authRoutes } from './routes/auth.ts'
 import { documentsRoutes } from './routes/documents.ts'
@@ -74,6 +78,11 @@ export async function buildApp({ config, database, logger, filesDir }: BackendPa
 
   installErrorHandler(app, config.uploadMaxBytes)
   boundShutdown(app, config.shutdownGraceMs)
+  if (config.metricsToken) {
+    const metrics = metricsRegistry(() => database.connections())
+    const text = cluster.isWorker ? workerMetrics(metrics.register) : () => metrics.register.metrics()
+    metricsRoutes(app, metrics, config.metricsToken, text)
+  }
   // Built once at start, so the policy is parsed once and not on every request.
   const securityHeaders = helmet({
     contentSecurityPolicy: {
