@@ -30,7 +30,7 @@ import { resetPageRoutes } from './routes/resetPage.ts'
 import { welcomeRoutes } from './routes/welcome.ts'
 import { createServices, type Services } from './services/index.ts'
 import { runPeriodically } from './services/periodic.ts'
-import { pictureStore } from './services/pictureStores.ts'
+import { servingStore } from './services/pictureStores.ts'
 import { startPictureSweeps } from './services/pictureSweeps.ts'
 
 export interface BackendParts {
@@ -73,7 +73,7 @@ export async function buildApp({ config, database, logger, filesDir }: BackendPa
   const documentedRoutes = collectRouteDocs(app)
   const repos = repositories(database.db)
   const mailer: Mailer = config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom, app.log) : outboxMailer(repos, app.log)
-  const store = pictureStore(config.pictureStore, repos, filesDir ?? path.join(config.dataDir, 'files'))
+  const store = servingStore(config.pictureStore, repos, filesDir ?? path.join(config.dataDir, 'files'))
   const services = createServices(repos, mailer, store, config, app.log)
 
   installErrorHandler(app, config.uploadMaxBytes)

@@ -21,7 +21,7 @@ async function backend(dataDir: string, env: Record<string, string> = {}, port?:
 
 const pictureFiles = async (dataDir: string) => (await listTree(path.join(dataDir, 'files'))).length
 
-it('move-pictures takes the pictures into the database and back, only while no backend runs', async () => {
+it('move-pictures takes the pictures into the database and back, only while no backend runs, and none is unserved meanwhile', async () => {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavrin-move-'))
   cleanUp.push(() => rm(dataDir, { recursive: true, force: true }))
   let main = await backend(dataDir)
@@ -43,6 +43,10 @@ it('move-pictures takes the pictures into the database and back, only while no b
   const refused = await runAccountsTool(dataDir, ['move-pictures', '--to', 'database'])
   expect(refused.code).toBe(1)
   expect(refused.output).toMatch(/in use by another process \(PID \d+\); stop it first/)
+  await main.stop()
+  // Switched to the database before the move, the backend still serves the pictures kept on disk.
+  main = await backend(dataDir, { PICTURE_STORE: 'database' }, main.port)
+  expect(await served()).toEqual(expected)
   await main.stop()
 
   const into = await runAccountsTool(dataDir, ['move-pictures', '--to', 'database'])

@@ -1,13 +1,20 @@
 import type { Repositories } from '../db/repositories/index.ts'
 import { databaseStore } from '../files/databaseStore.ts'
 import { diskStore } from '../files/diskStore.ts'
+import { withEarlierStore } from '../files/fallbackStore.ts'
 import type { PictureStore } from '../files/store.ts'
 
 export type PictureStoreKind = 'disk' | 'database'
 
-/** the store of that kind: files in `filesDir`, or rows in the database */
+/** the store of that kind alone: files in `filesDir`, or rows in the database */
 export function pictureStore(kind: PictureStoreKind, repos: Repositories, filesDir: string): PictureStore {
   return kind === 'database' ? databaseStore(repos.pictureBytes) : diskStore(filesDir)
+}
+
+/** what a backend serves from: the database store still reads the pictures a disk store kept before it */
+export function servingStore(kind: PictureStoreKind, repos: Repositories, filesDir: string): PictureStore {
+  const store = pictureStore(kind, repos, filesDir)
+  return kind === 'database' ? withEarlierStore(store, pictureStore('disk', repos, filesDir)) : store
 }
 
 export interface MoveCount {
