@@ -13,7 +13,7 @@ const USAGE = `Usage:
   npm run accounts -- list [--role admin|establishment|user]   staff in full, others counted; or one role's accounts
   npm run accounts -- seed-demo --citizens <N> [--checkins <M>] [--force]
   npm run accounts -- outbox [--to <address>]    the mail kept while no SMTP_URL is set (reset links among it)
-  npm run accounts -- move-pictures --to database|disk   moves the stored pictures; run it while no backend runs
+  npm run accounts -- move-pictures --to database|disk   moves the stored pictures (on the embedded database, while no backend runs)
 
 The password is asked for at the prompt (not echoed), or read from the first line of standard input:
   printf '%s\\n' "$PASSWORD" | npm run accounts -- create --role admin --email admin@example.org`
