@@ -1,3 +1,4 @@
+import cluster from 'node:cluster'
 import path from 'node:path'
 
 import compress from '@fastify/compress'
@@ -8,7 +9,6 @@ import helmet from 'helmet'
 import type { Config } from './config.ts'
 import { CALLER_CHANGES, type ChangeFeed, type Database } from './db/database.ts'
 import { repositories } from './db/repositories/index.ts'
-import { diskStore } from './files/diskStore.ts'
 import { isApiRequest } from './http/apiPath.ts'
 import { refuseWritesWithoutRoom } from './http/diskGuard.ts'
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './http/errorHandler.ts'
@@ -17,6 +17,9 @@ import { createLogger, OneLinePerRequest } from './http/logger.ts'
 import { collectRouteDocs } from './http/routeDoc.ts'
 import { boundShutdown } from './http/shutdown.ts'
 import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer.ts'
+import { workerMetrics } from './metrics/cluster.ts'
+import { metricsRegistry } from './metrics/registry.ts'
+import { metricsRoutes } from './metrics/route.ts'
 import { appShellRoutes } from './routes/appShell.ts'
 import { authRoutes } from './routes/auth.ts'
 import { documentsRoutes } from './routes/documents.ts'
@@ -27,13 +30,14 @@ import { resetPageRoutes } from './routes/resetPage.ts'
 import { welcomeRoutes } from './routes/welcome.ts'
 import { createServices, type Services } from './services/index.ts'
 import { runPeriodically } from './services/periodic.ts'
+import { servingStore } from './services/pictureStores.ts'
 import { startPictureSweeps } from './services/pictureSweeps.ts'
 
 export interface BackendParts {
   config: Config
   database: Database
   logger?: FastifyBaseLogger
-  /** where picture bytes live; defaults to `files/` in the data directory */
+  /** where the disk store keeps picture bytes; defaults to `files/` in the data directory */
   filesDir?: string
 }
 
@@ -69,10 +73,16 @@ export async function buildApp({ config, database, logger, filesDir }: BackendPa
   const documentedRoutes = collectRouteDocs(app)
   const repos = repositories(database.db)
   const mailer: Mailer = config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom, app.log) : outboxMailer(repos, app.log)
-  const services = createServices(repos, mailer, diskStore(filesDir ?? path.join(config.dataDir, 'files')), config, app.log)
+  const store = servingStore(config.pictureStore, repos, filesDir ?? path.join(config.dataDir, 'files'))
+  const services = createServices(repos, mailer, store, config, app.log)
 
   installErrorHandler(app, config.uploadMaxBytes)
   boundShutdown(app, config.shutdownGraceMs)
+  if (config.metricsToken) {
+    const metrics = metricsRegistry(() => database.connections())
+    const text = cluster.isWorker ? workerMetrics(metrics.register) : () => metrics.register.metrics()
+    metricsRoutes(app, metrics, config.metricsToken, text)
+  }
   // Built once at start, so the policy is parsed once and not on every request.
   const securityHeaders = helmet({
     contentSecurityPolicy: {

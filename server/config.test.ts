@@ -23,6 +23,8 @@ describe('loadConfig', () => {
       shutdownGraceMs: 10_000,
       databaseTimeoutMs: 15_000,
       minFreeDiskBytes: 256 * 1024 * 1024,
+      pictureStore: 'disk',
+      metricsToken: undefined,
     })
     expect(c.dataDir.endsWith('/data')).toBe(true)
   })
@@ -46,6 +48,10 @@ describe('loadConfig', () => {
     [{ DATABASE_TIMEOUT_MS: '2500' }, { databaseTimeoutMs: 2500 }],
     [{ MIN_FREE_DISK_MB: '0' }, { minFreeDiskBytes: 0 }],
     [{ MIN_FREE_DISK_MB: '1024' }, { minFreeDiskBytes: 1024 ** 3 }],
+    [{ DATABASE_URL: 'postgres://db/tavrin' }, { pictureStore: 'database' }],
+    [{ DATABASE_URL: 'postgres://db/tavrin', PICTURE_STORE: 'disk' }, { pictureStore: 'disk' }],
+    [{ PICTURE_STORE: 'database' }, { pictureStore: 'database' }],
+    [{ METRICS_TOKEN: 'm'.repeat(32) }, { metricsToken: 'm'.repeat(32) }],
   ])('reads %o', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected)
   })
@@ -67,6 +73,8 @@ describe('loadConfig', () => {
     [{ UPLOAD_MAX_BYTES: '1000', ACCOUNT_PICTURES_MAX_BYTES: '999' }, 'ACCOUNT_PICTURES_MAX_BYTES'],
     [{ DATABASE_TIMEOUT_MS: '10' }, 'DATABASE_TIMEOUT_MS'],
     [{ MIN_FREE_DISK_MB: 'plenty' }, 'MIN_FREE_DISK_MB'],
+    [{ PICTURE_STORE: 's3' }, 'PICTURE_STORE'],
+    [{ METRICS_TOKEN: 'short' }, 'METRICS_TOKEN'],
   ])('stops on %o with one line naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(new RegExp(`^Setting ${name} is invalid: [^\\n]+$`))
   })

@@ -39,6 +39,8 @@ const envSchema = z.object({
   SHUTDOWN_GRACE_SECONDS: z.coerce.number().int().min(0).max(600).default(10),
   DATABASE_TIMEOUT_MS: z.coerce.number().int().min(100).max(600_000).default(15_000),
   MIN_FREE_DISK_MB: z.coerce.number().int().min(0).default(256),
+  PICTURE_STORE: z.enum(['disk', 'database']).optional(),
+  METRICS_TOKEN: z.string().min(32, 'must be at least 32 characters').optional(),
 })
 
 export interface Config {
@@ -78,6 +80,10 @@ export interface Config {
   databaseTimeoutMs: number
   /** writes are refused while less than this is free under `dataDir`; 0 never refuses */
   minFreeDiskBytes: number
+  /** where picture bytes live: files under `dataDir`, or rows in the database every backend shares */
+  pictureStore: 'disk' | 'database'
+  /** the bearer secret that opens `GET /metrics`; unset serves no metrics */
+  metricsToken: string | undefined
 }
 
 export class ConfigError extends Error {}
@@ -145,5 +151,8 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     shutdownGraceMs: e.SHUTDOWN_GRACE_SECONDS * 1000,
     databaseTimeoutMs: e.DATABASE_TIMEOUT_MS,
     minFreeDiskBytes: e.MIN_FREE_DISK_MB * 1024 * 1024,
+    // With PostgreSQL several backends may share the database, and so the pictures, only if they live in it.
+    pictureStore: e.PICTURE_STORE ?? (e.DATABASE_URL ? 'database' : 'disk'),
+    metricsToken: e.METRICS_TOKEN,
   }
 }

@@ -8,6 +8,7 @@ import { claimDataFolder } from './dataFolder/claim.ts'
 import { DataFolderError } from './dataFolder/errors.ts'
 import { openDatabase } from './db/database.ts'
 import { processLogger, RUNNING_AT } from './http/logger.ts'
+import { sumWorkersMetrics } from './metrics/cluster.ts'
 import { onStopSignal } from './process/stopSignal.ts'
 import { superviseWorkers } from './process/workers.ts'
 
@@ -46,6 +47,7 @@ async function main() {
   const config = loadConfig(process.env)
   if (config.workers > 1 && cluster.isPrimary) {
     ;(await claimDataFolder(config.dataDir, { lock: false })).restrict()
+    if (config.metricsToken) sumWorkersMetrics()
     superviseWorkers(config)
   } else await serve(config)
 }

@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util'
 import { type Config, ConfigError, loadConfig } from '../config.ts'
 import { listingLines } from './accountListing.ts'
 import { connectAdmin, type StaffAdmin } from './adminClient.ts'
+import { runPictureMove } from './pictureMove.ts'
 
 const USAGE = `Usage:
   npm run accounts -- create --role admin|establishment --email <address> [--fullname <name>]
@@ -12,6 +13,7 @@ const USAGE = `Usage:
   npm run accounts -- list [--role admin|establishment|user]   staff in full, others counted; or one role's accounts
   npm run accounts -- seed-demo --citizens <N> [--checkins <M>] [--force]
   npm run accounts -- outbox [--to <address>]    the mail kept while no SMTP_URL is set (reset links among it)
+  npm run accounts -- move-pictures --to database|disk   moves the stored pictures (on the embedded database, while no backend runs)
 
 The password is asked for at the prompt (not echoed), or read from the first line of standard input:
   printf '%s\\n' "$PASSWORD" | npm run accounts -- create --role admin --email admin@example.org`
@@ -116,6 +118,9 @@ async function main() {
       for (const m of mails) console.log(`--- ${m.keptAt}  to ${m.to}\nSubject: ${m.subject}\n\n${m.text}\n`)
       console.log(`${mails.length} kept ${mails.length === 1 ? 'mail' : 'mails'}.`)
     })
+  } else if (command === 'move-pictures') {
+    if (values.to !== 'database' && values.to !== 'disk') throw new Error(USAGE)
+    await runPictureMove(config, values.to, (line) => console.log(line))
   } else {
     console.log(USAGE)
     process.exitCode = command === undefined || command === 'help' ? 0 : 1

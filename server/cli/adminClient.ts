@@ -63,8 +63,9 @@ async function claimForTool(dataDir: string): Promise<DataFolder> {
   }
 }
 
-async function directAdmin(config: Config): Promise<StaffAdmin> {
-  const folder = config.databaseUrl ? undefined : await claimForTool(config.dataDir)
+/** the database opened by this process itself; with the embedded engine, under the folder `claim` took */
+export async function openToolDatabase(config: Config, claim: (dataDir: string) => Promise<DataFolder>) {
+  const folder = config.databaseUrl ? undefined : await claim(config.dataDir)
   const database = await openDatabase({
     databaseUrl: config.databaseUrl,
     dataDir: folder ? config.dataDir : undefined,
@@ -83,6 +84,11 @@ async function directAdmin(config: Config): Promise<StaffAdmin> {
     await close()
     throw err
   }
+  return { database, close }
+}
+
+async function directAdmin(config: Config): Promise<StaffAdmin> {
+  const { database, close } = await openToolDatabase(config, claimForTool)
   const repos = repositories(database.db)
   const staff = staffAccountsService(repos, accountCreator(repos, passwords))
   const outbox = outboxService(repos)

@@ -24,6 +24,17 @@ export interface ChangeFeed {
   live(isLive: boolean): void
 }
 
+/** how the backend uses its database connections, for the metrics */
+export interface ConnectionUse {
+  open: number
+  busy: number
+  /** calls waiting for a connection */
+  waiting: number
+  /** PostgreSQL: connections handed out, and the time callers waited for them, since the start */
+  handedOut?: number
+  waitedMs?: number
+}
+
 export interface Database {
   db: Db
   engine: 'pglite' | 'postgres'
@@ -31,6 +42,7 @@ export interface Database {
   follow(channel: string, feed: ChangeFeed): Promise<() => Promise<void>>
   /** the cheapest proof that the engine still makes progress */
   probe(): Promise<void>
+  connections(): ConnectionUse
   close(): Promise<void>
 }
 
@@ -90,6 +102,10 @@ async function openPglite({ dataDir, timeoutMs }: DatabaseOptions): Promise<Data
     },
     // The thread answers between statements, also while a long transaction holds the engine.
     probe: () => client.ping(),
+    connections() {
+      const calls = client.inFlight()
+      return { open: 1, busy: Math.min(calls, 1), waiting: Math.max(calls - 1, 0) }
+    },
     close: () => client.close(),
   }
 }
@@ -117,11 +133,47 @@ async function openPostgres(url: string, options: DatabaseOptions): Promise<Data
   })
   // Without this listener an idle client's error (say, a database restart) kills the process.
   pool.on('error', (err) => options.onPoolError?.(err))
+  const waits = timeConnectionWaits(pool)
   return {
     db: drizzlePg(pool, { schema }) as unknown as Db,
     engine: 'postgres',
     follow: (channel, feed) => followPostgres(url, channel, feed),
     probe: async () => void (await pool.query('SELECT 1')),
+    connections: () => ({
+      open: pool.totalCount,
+      busy: pool.totalCount - pool.idleCount,
+      waiting: pool.waitingCount,
+      ...waits,
+    }),
     close: () => pool.end(),
   }
+}
+
+/**
+ * Counts the connections the pool hands out and how long each caller waited for one. Queries
+ * (`pool.query`) and transactions (`pool.connect()`) both go through the pool's own `connect`.
+ */
+function timeConnectionWaits(pool: pg.Pool) {
+  const waits = { handedOut: 0, waitedMs: 0 }
+  const connect = pool.connect.bind(pool) as (
+    done?: (err: Error | undefined, client?: pg.PoolClient, release?: () => void) => void,
+  ) => unknown
+  const handedOut = (since: number) => {
+    waits.handedOut++
+    waits.waitedMs += performance.now() - since
+  }
+  pool.connect = ((done?: (err: Error | undefined, client?: pg.PoolClient, release?: () => void) => void) => {
+    const since = performance.now()
+    if (done) {
+      return connect((err, client, release) => {
+        if (!err) handedOut(since)
+        done(err, client, release)
+      })
+    }
+    return (connect() as Promise<pg.PoolClient>).then((client) => {
+      handedOut(since)
+      return client
+    })
+  }) as typeof pool.connect
+  return waits
 }

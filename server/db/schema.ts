@@ -1,5 +1,5 @@
 import { sql } from 'drizzle-orm'
-import { bigserial, integer, jsonb, pgTable, text, timestamp, uniqueIndex } from 'drizzle-orm/pg-core'
+import { bigserial, boolean, customType, integer, jsonb, pgTable, primaryKey, text, timestamp, uniqueIndex } from 'drizzle-orm/pg-core'
 
 // Mirrors the committed migrations; the migrations are what the database really runs.
 const tz = (name: string) => timestamp(name, { withTimezone: true, mode: 'date' })
@@ -60,6 +60,27 @@ export const files = pgTable(
     kind: text('kind').generatedAlwaysAs(sql`split_part(split_part(path, '/', 3), '.', 1)`),
   },
   (t) => [uniqueIndex('files_owner_kind').on(t.ownerEmail, t.kind)],
+)
+
+const bytea = customType<{ data: Uint8Array; driverData: Uint8Array }>({ dataType: () => 'bytea' })
+
+/** a picture in the database store; `complete` once all its chunks are in */
+export const pictureBlobs = pgTable('picture_blobs', {
+  storageKey: text('storage_key').primaryKey(),
+  complete: boolean('complete').notNull(),
+  writtenAt: tz('written_at').notNull(),
+})
+
+export const pictureChunks = pgTable(
+  'picture_chunks',
+  {
+    storageKey: text('storage_key')
+      .notNull()
+      .references(() => pictureBlobs.storageKey, { onDelete: 'cascade' }),
+    seq: integer('seq').notNull(),
+    bytes: bytea('bytes').notNull(),
+  },
+  (t) => [primaryKey({ columns: [t.storageKey, t.seq] })],
 )
 
 export const outbox = pgTable('outbox', {

@@ -3,18 +3,13 @@ import type { ReadStream } from 'node:fs'
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises'
 import path from 'node:path'
 
+import type { PictureStore, StaleFiles } from './store.ts'
+
 // The names this store gives: a key, or a key with `.part` while its bytes are still coming in.
 const STORED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(\.part)?$/
 
-export interface StaleFiles {
-  /** keys still in use */
-  keep(key: string): boolean
-  /** only files last written before this time (ms since the epoch) go */
-  before: number
-}
-
 // Picture bytes on local disk under generated names; the stored path never reaches the file system.
-export function diskStore(dir: string) {
+export function diskStore(dir: string): PictureStore & { open(key: string, size: number): Promise<ReadStream> } {
   const ready = mkdir(dir, { recursive: true })
   const fileOf = (name: string) => path.join(dir, name)
 
@@ -29,10 +24,12 @@ export function diskStore(dir: string) {
 
   return {
     /** durable once it resolves: streamed into a `.part` file, flushed, then moved into place */
-    async write(source: AsyncIterable<Uint8Array>): Promise<string> {
+    async write(source: AsyncIterable<Uint8Array>, given?: string): Promise<string> {
       await ready
-      const key = randomUUID()
+      const key = given ?? randomUUID()
       const temp = fileOf(`${key}.part`)
+      // What an interrupted move left under this key.
+      if (given) await rm(temp, { force: true })
       const handle = await open(temp, 'wx', 0o600)
       let written = false
       try {
@@ -57,6 +54,12 @@ export function diskStore(dir: string) {
     async open(key: string, size: number): Promise<ReadStream> {
       const handle = await open(fileOf(key), 'r')
       return handle.createReadStream({ end: size - 1 })
+    },
+    async has(key: string): Promise<boolean> {
+      return stat(fileOf(key)).then(
+        (s) => s.isFile(),
+        () => false,
+      )
     },
     async remove(key: string): Promise<void> {
       await rm(fileOf(key), { force: true })

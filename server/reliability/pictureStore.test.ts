@@ -3,6 +3,7 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 
+import pg from 'pg'
 import { afterEach, expect, it } from 'vitest'
 
 import { RUNNING_AT } from '../http/logger.ts'
@@ -116,41 +117,54 @@ it('after kills in the middle of uploads, the store holds exactly the pictures i
   running = undefined
 }, 120_000)
 
-itOnPostgres(
-  'uploads to one path through several workers on PostgreSQL leave one file',
-  async () => {
-    const db: OwnDatabase = await ownDatabase('pictures')
-    cleanUp.push(() => db.drop())
-    const dataDir = await tempDir('tavrin-picture-workers-')
-    running = await startMain({ dataDir, env: { DATABASE_URL: db.url, WORKERS: '4' } })
-    const main = running
-    await expect.poll(() => main.output().split(RUNNING_AT).length - 1, { timeout: 30_000 }).toBe(4)
-    const request = apiClient(running.url)
-    const owner = await signUp(request)
-    const bodies = Array.from({ length: 20 }, (_, i) => jpegOf(SIZE, i))
-    const answers = await Promise.all(
-      bodies.map((body) =>
-        request('PUT', `/api/files/users/${owner.email}/profile_picture.jpg`, { token: owner.token, body, signal: bounded() }),
-      ),
-    )
-    expect(answers.map((a) => a.status)).toEqual(bodies.map(() => 200))
-    // The uploads really went through several processes.
-    const uploaders = new Set(
-      main
-        .output()
-        .split('\n')
-        .filter((line) => line.includes('"method":"PUT"'))
-        .map((line) => (JSON.parse(line) as { pid: number }).pid),
-    )
-    expect(uploaders.size).toBeGreaterThan(1)
+/** how many pictures the store holds: files on disk, or complete blobs in the database */
+const storedPictures = async (store: 'disk' | 'database', dataDir: string, db: OwnDatabase) => {
+  if (store === 'disk') return (await readdir(path.join(dataDir, 'files'))).length
+  const client = new pg.Client({ connectionString: db.url })
+  await client.connect()
+  try {
+    return (await client.query('SELECT 1 FROM picture_blobs WHERE complete')).rowCount
+  } finally {
+    await client.end()
+  }
+}
 
-    expect(await readdir(path.join(dataDir, 'files'))).toHaveLength(1)
-    const url: string = (await request('GET', `/api/files/users/${owner.email}/profile_picture.jpg`, { token: owner.token })).body
-      .downloadUrl
-    const data = new Uint8Array(await (await fetch(url, { signal: bounded() })).arrayBuffer())
-    expect(bodies.filter((b) => Buffer.from(b).equals(Buffer.from(data)))).toHaveLength(1)
-    expect(await running.stop('SIGTERM')).toBe(0)
-    running = undefined
-  },
-  90_000,
-)
+for (const store of ['database', 'disk'] as const)
+  itOnPostgres(
+    `uploads to one path through several workers on PostgreSQL leave one picture in the ${store} store`,
+    async () => {
+      const db: OwnDatabase = await ownDatabase('pictures')
+      cleanUp.push(() => db.drop())
+      const dataDir = await tempDir('tavrin-picture-workers-')
+      running = await startMain({ dataDir, env: { DATABASE_URL: db.url, WORKERS: '4', PICTURE_STORE: store } })
+      const main = running
+      await expect.poll(() => main.output().split(RUNNING_AT).length - 1, { timeout: 30_000 }).toBe(4)
+      const request = apiClient(running.url)
+      const owner = await signUp(request)
+      const bodies = Array.from({ length: 20 }, (_, i) => jpegOf(SIZE, i))
+      const answers = await Promise.all(
+        bodies.map((body) =>
+          request('PUT', `/api/files/users/${owner.email}/profile_picture.jpg`, { token: owner.token, body, signal: bounded() }),
+        ),
+      )
+      expect(answers.map((a) => a.status)).toEqual(bodies.map(() => 200))
+      // The uploads really went through several processes.
+      const uploaders = new Set(
+        main
+          .output()
+          .split('\n')
+          .filter((line) => line.includes('"method":"PUT"'))
+          .map((line) => (JSON.parse(line) as { pid: number }).pid),
+      )
+      expect(uploaders.size).toBeGreaterThan(1)
+
+      expect(await storedPictures(store, dataDir, db)).toBe(1)
+      const url: string = (await request('GET', `/api/files/users/${owner.email}/profile_picture.jpg`, { token: owner.token })).body
+        .downloadUrl
+      const data = new Uint8Array(await (await fetch(url, { signal: bounded() })).arrayBuffer())
+      expect(bodies.filter((b) => Buffer.from(b).equals(Buffer.from(data)))).toHaveLength(1)
+      expect(await running.stop('SIGTERM')).toBe(0)
+      running = undefined
+    },
+    90_000,
+  )

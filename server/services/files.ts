@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto'
 
 import type { FileRow } from '../db/repositories/files.ts'
 import type { Repositories } from '../db/repositories/index.ts'
-import type { DiskStore } from '../files/diskStore.ts'
 import { imageContentType } from '../files/imageType.ts'
 import { peek, tally } from '../files/incoming.ts'
+import type { PictureStore } from '../files/store.ts'
 import { AppError, badRequest, forbidden, notFound } from '../http/errors.ts'
 import { type Caller, isStaff } from './caller.ts'
 import { sameText } from './secrets.ts'
@@ -36,7 +36,7 @@ const accountFull = (maxBytes: number) =>
  * whatever its extension, and keeps its token: a download URL names the owner, the kind and the token,
  * so a record still holding the URL issued under the old extension shows the new picture.
  */
-export function filesService(repos: Repositories, store: DiskStore, publicUrl: string, accountMaxBytes: number) {
+export function filesService(repos: Repositories, store: PictureStore, publicUrl: string, accountMaxBytes: number) {
   const urlFor = (path: string, token: string) =>
     `${publicUrl}/files/${path.split('/').map(encodeURIComponent).join('/')}?token=${encodeURIComponent(token)}`
 

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 
 import type { Config } from '../config.ts'
 import type { Repositories } from '../db/repositories/index.ts'
-import type { DiskStore } from '../files/diskStore.ts'
+import type { PictureStore } from '../files/store.ts'
 import type { Mailer } from '../mail/mailer.ts'
 import { afterAnswer } from './afterAnswer.ts'
 import { attemptLimiter } from './attemptLimiter.ts'
@@ -22,7 +22,7 @@ import { welcomeService } from './welcome.ts'
 // Enough for every scanner and staff member of a city; a citizen's entry simply ages out.
 const SESSION_CACHE_ENTRIES = 10_000
 
-export function createServices(repos: Repositories, mailer: Mailer, store: DiskStore, config: Config, log: FastifyBaseLogger) {
+export function createServices(repos: Repositories, mailer: Mailer, store: PictureStore, config: Config, log: FastifyBaseLogger) {
   const limiter = attemptLimiter(repos, config.rateLimit.windowMs)
   const files = filesService(repos, store, config.publicUrl, config.accountPicturesMaxBytes)
   const sessions = sessionCache({ ttlMs: config.sessionCacheMs, maxEntries: SESSION_CACHE_ENTRIES })

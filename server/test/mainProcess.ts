@@ -21,6 +21,8 @@ export interface MainOptions {
   timeoutMs?: number
   /** a file for the backend's output, instead of keeping it in memory (for long, busy runs) */
   logFile?: string
+  /** the source tree to run it from (another release of the backend); this one unless given */
+  cwd?: string
 }
 
 export interface SpawnedProcess {
@@ -41,9 +43,10 @@ export interface MainProcess extends SpawnedProcess {
 const KEEP_OUTPUT = 64 * 1024
 
 /** one of the backend's commands (`server/main.ts`, `server/cli/accounts.ts`) as its own process, its output kept */
-export function spawnCommand(script: string, args: string[], env: Record<string, string>, logFile?: string): SpawnedProcess {
+export function spawnCommand(script: string, args: string[], env: Record<string, string>, logFile?: string, cwd?: string): SpawnedProcess {
   const fd = logFile ? openSync(logFile, 'a') : undefined
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    ...(cwd ? { cwd } : {}),
     env: { ...process.env, DATABASE_URL: '', LOG_LEVEL: 'info', ...env },
     stdio: ['pipe', fd ?? 'pipe', fd ?? 'pipe'],
   })
@@ -70,7 +73,7 @@ export function spawnCommand(script: string, args: string[], env: Record<string,
 /** `npm start`'s backend as its own process, not waiting for it to serve */
 export function spawnMain(options: MainOptions & { port: number }): MainProcess {
   const env = { PORT: String(options.port), HOST: '127.0.0.1', DATA_DIR: options.dataDir, ...options.env }
-  const spawned = spawnCommand('server/main.ts', [], env, options.logFile)
+  const spawned = spawnCommand('server/main.ts', [], env, options.logFile, options.cwd)
   spawned.child.stdin?.end()
   return { ...spawned, port: options.port, url: `http://127.0.0.1:${options.port}` }
 }

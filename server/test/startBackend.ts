@@ -123,7 +123,8 @@ export async function startBackend(options: StartOptions = {}) {
     return { ...created, password, token: await signIn(created.email, password) }
   }
 
-  const pictureFiles = async () => (await readdir(path.join(dataDir, 'files'))).sort().join('/')
+  // The database store makes no folder.
+  const pictureFiles = async () => (await readdir(path.join(dataDir, 'files')).catch(() => [])).sort().join('/')
   const firstRow = (result: unknown) => (result as { rows: Record<string, string>[] }).rows[0] ?? {}
 
   /** a digest of everything stored: every table and the picture files, once work after answers is done */
@@ -136,6 +137,8 @@ export async function startBackend(options: StartOptions = {}) {
       schema.users,
       schema.travelHistory,
       schema.files,
+      schema.pictureBlobs,
+      schema.pictureChunks,
       schema.outbox,
     ]
     // One round trip: per table, its row count and an order-free sum of row hashes.

@@ -27,6 +27,8 @@ export interface EmbeddedClient extends Queryable {
   listen(channel: string, onNotice: (payload: string) => void): Promise<() => Promise<void>>
   /** answered by the engine's thread between statements: fails while a statement holds it */
   ping(): Promise<void>
+  /** calls sent and not answered yet (one runs, the others queue) */
+  inFlight(): number
   close(): Promise<void>
 }
 
@@ -128,6 +130,7 @@ export async function startEmbeddedEngine(dataDir: string | undefined, options: 
       await call({ op: 'end', tx, commit: true })
       return result
     },
+    inFlight: () => waiting.size,
     async listen(channel, onNotice) {
       const known = listeners.get(channel)
       if (known) known.add(onNotice)

@@ -86,6 +86,10 @@ export function filesRepository(db: Db) {
         return work(ownerPictures(tx, ownerEmail))
       })
     },
+    /** every stored picture's key and size, in path order */
+    async stored(): Promise<{ storageKey: string; size: number }[]> {
+      return db.select({ storageKey: files.storageKey, size: files.size }).from(files).orderBy(files.path)
+    },
     /** the storage keys every row refers to */
     async storageKeys(): Promise<Set<string>> {
       const rows = await db.select({ key: files.storageKey }).from(files)

@@ -6,6 +6,7 @@ import { filesRepository } from './files.ts'
 import { healthRepository } from './health.ts'
 import { outboxRepository } from './outbox.ts'
 import { passwordResetsRepository } from './passwordResets.ts'
+import { pictureBytesRepository } from './pictureBytes.ts'
 import { sessionsRepository } from './sessions.ts'
 import { travelHistoryRepository } from './travelHistory.ts'
 import { usersRepository } from './users.ts'
@@ -19,6 +20,7 @@ export function repositories(db: Db) {
     users: usersRepository(db),
     travelHistory: travelHistoryRepository(db),
     files: filesRepository(db),
+    pictureBytes: pictureBytesRepository(db),
     outbox: outboxRepository(db),
     demoData: demoDataRepository(db),
     health: healthRepository(db),
