@@ -31,6 +31,8 @@ export interface Database {
   follow(channel: string, feed: ChangeFeed): Promise<() => Promise<void>>
   /** the cheapest proof that the engine still makes progress */
   probe(): Promise<void>
+  /** the embedded engine only: its data folder as one tarball, consistent as of one moment */
+  dump?: () => Promise<Uint8Array>
   close(): Promise<void>
 }
 
@@ -46,6 +48,8 @@ export interface DatabaseOptions {
   timeoutMs?: number | undefined
   /** called once when the engine has answered nothing for twice `timeoutMs` (needs `timeoutMs`) */
   onStalled?: () => void
+  /** the embedded engine starts from this dump; its data directory (if any) must hold no database yet */
+  load?: Uint8Array | undefined
 }
 
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
@@ -69,13 +73,13 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   }
 }
 
-async function openPglite({ dataDir, timeoutMs }: DatabaseOptions): Promise<Database> {
+async function openPglite({ dataDir, timeoutMs, load }: DatabaseOptions): Promise<Database> {
   let dir: string | undefined
   if (dataDir) {
     dir = path.join(dataDir, 'pgdata')
     await mkdir(dir, { recursive: true })
   }
-  const client = await startEmbeddedEngine(dir, { timeoutMs })
+  const client = await startEmbeddedEngine(dir, { timeoutMs, load })
   return {
     db: drizzlePglite(asPglite(client), { schema }) as unknown as Db,
     engine: 'pglite',
@@ -90,6 +94,7 @@ async function openPglite({ dataDir, timeoutMs }: DatabaseOptions): Promise<Data
     },
     // The thread answers between statements, also while a long transaction holds the engine.
     probe: () => client.ping(),
+    dump: () => client.dump(),
     close: () => client.close(),
   }
 }
