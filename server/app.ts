@@ -5,6 +5,7 @@ import cors from '@fastify/cors'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import helmet from 'helmet'
 
+import { backupMaker, type MakeBackup } from './backup/make.ts'
 import type { Config } from './config.ts'
 import { CALLER_CHANGES, type ChangeFeed, type Database } from './db/database.ts'
 import { repositories } from './db/repositories/index.ts'
@@ -44,6 +45,8 @@ const TIMEOUT_CHECK_MS = 1000
 export interface Backend {
   app: FastifyInstance
   services: Services
+  /** a backup of the embedded database and the pictures into one file */
+  makeBackup: MakeBackup
 }
 
 export async function buildApp({ config, database, logger, filesDir }: BackendParts): Promise<Backend> {
@@ -69,7 +72,9 @@ export async function buildApp({ config, database, logger, filesDir }: BackendPa
   const documentedRoutes = collectRouteDocs(app)
   const repos = repositories(database.db)
   const mailer: Mailer = config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom, app.log) : outboxMailer(repos, app.log)
-  const services = createServices(repos, mailer, diskStore(filesDir ?? path.join(config.dataDir, 'files')), config, app.log)
+  const store = diskStore(filesDir ?? path.join(config.dataDir, 'files'))
+  const services = createServices(repos, mailer, store, config, app.log)
+  const makeBackup = backupMaker(database, store)
 
   installErrorHandler(app, config.uploadMaxBytes)
   boundShutdown(app, config.shutdownGraceMs)
@@ -134,7 +139,7 @@ export async function buildApp({ config, database, logger, filesDir }: BackendPa
   // Registered last, so that it stops first (onClose hooks run in reverse), before the database closes.
   const sweeps = await startPictureSweeps(services.files, app.log, !config.databaseUrl)
   app.addHook('onClose', () => sweeps.stop())
-  return { app, services }
+  return { app, services, makeBackup }
 }
 
 // Ended attempt windows and spent reset links (with the mails that carried them) go this often.
