@@ -5,6 +5,7 @@ import cors from '@fastify/cors'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import helmet from 'helmet'
 
+import { startAutomaticBackups } from './backup/automatic.ts'
 import { backupMaker, type MakeBackup } from './backup/make.ts'
 import type { Config } from './config.ts'
 import { CALLER_CHANGES, type ChangeFeed, type Database } from './db/database.ts'
@@ -139,6 +140,11 @@ export async function buildApp({ config, database, logger, filesDir }: BackendPa
   // Registered last, so that it stops first (onClose hooks run in reverse), before the database closes.
   const sweeps = await startPictureSweeps(services.files, app.log, !config.databaseUrl)
   app.addHook('onClose', () => sweeps.stop())
+  // After the first sweep, which may clear files no row names; stopped before the database closes.
+  if (config.backup) {
+    const backups = startAutomaticBackups(makeBackup, config.backup, app.log)
+    app.addHook('onClose', () => backups.stop())
+  }
   return { app, services, makeBackup }
 }
 

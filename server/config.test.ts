@@ -23,6 +23,7 @@ describe('loadConfig', () => {
       shutdownGraceMs: 10_000,
       databaseTimeoutMs: 15_000,
       minFreeDiskBytes: 256 * 1024 * 1024,
+      backup: undefined,
     })
     expect(c.dataDir.endsWith('/data')).toBe(true)
   })
@@ -46,6 +47,11 @@ describe('loadConfig', () => {
     [{ DATABASE_TIMEOUT_MS: '2500' }, { databaseTimeoutMs: 2500 }],
     [{ MIN_FREE_DISK_MB: '0' }, { minFreeDiskBytes: 0 }],
     [{ MIN_FREE_DISK_MB: '1024' }, { minFreeDiskBytes: 1024 ** 3 }],
+    [{ BACKUP_DIR: '/srv/backups' }, { backup: { dir: '/srv/backups', everyMs: 24 * 3600 * 1000, keep: 7 } }],
+    [
+      { BACKUP_DIR: '/srv/backups', BACKUP_EVERY_HOURS: '0.5', BACKUP_KEEP: '2' },
+      { backup: { dir: '/srv/backups', everyMs: 1_800_000, keep: 2 } },
+    ],
   ])('reads %o', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected)
   })
@@ -67,6 +73,9 @@ describe('loadConfig', () => {
     [{ UPLOAD_MAX_BYTES: '1000', ACCOUNT_PICTURES_MAX_BYTES: '999' }, 'ACCOUNT_PICTURES_MAX_BYTES'],
     [{ DATABASE_TIMEOUT_MS: '10' }, 'DATABASE_TIMEOUT_MS'],
     [{ MIN_FREE_DISK_MB: 'plenty' }, 'MIN_FREE_DISK_MB'],
+    [{ BACKUP_DIR: '/srv/backups', DATABASE_URL: 'postgres://db/tavrin' }, 'BACKUP_DIR'],
+    [{ BACKUP_EVERY_HOURS: '0' }, 'BACKUP_EVERY_HOURS'],
+    [{ BACKUP_KEEP: '0' }, 'BACKUP_KEEP'],
   ])('stops on %o with one line naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(new RegExp(`^Setting ${name} is invalid: [^\\n]+$`))
   })

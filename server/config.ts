@@ -39,6 +39,13 @@ const envSchema = z.object({
   SHUTDOWN_GRACE_SECONDS: z.coerce.number().int().min(0).max(600).default(10),
   DATABASE_TIMEOUT_MS: z.coerce.number().int().min(100).max(600_000).default(15_000),
   MIN_FREE_DISK_MB: z.coerce.number().int().min(0).default(256),
+  BACKUP_DIR: z.string().min(1).optional(),
+  BACKUP_EVERY_HOURS: z.coerce
+    .number()
+    .positive()
+    .max(24 * 366)
+    .default(24),
+  BACKUP_KEEP: positiveInt.max(10_000).default(7),
 })
 
 export interface Config {
@@ -78,6 +85,8 @@ export interface Config {
   databaseTimeoutMs: number
   /** writes are refused while less than this is free under `dataDir`; 0 never refuses */
   minFreeDiskBytes: number
+  /** automatic backups of the embedded database; undefined takes none */
+  backup: { dir: string; everyMs: number; keep: number } | undefined
 }
 
 export class ConfigError extends Error {}
@@ -114,6 +123,9 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
   if (e.ACCOUNT_PICTURES_MAX_BYTES !== undefined && e.ACCOUNT_PICTURES_MAX_BYTES < e.UPLOAD_MAX_BYTES) {
     throw new ConfigError('Setting ACCOUNT_PICTURES_MAX_BYTES is invalid: it must be at least UPLOAD_MAX_BYTES')
   }
+  if (e.BACKUP_DIR && e.DATABASE_URL) {
+    throw new ConfigError('Setting BACKUP_DIR is invalid: automatic backups are for the embedded database; with DATABASE_URL use pg_dump')
+  }
   return {
     port: e.PORT,
     host: e.HOST,
@@ -145,5 +157,8 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     shutdownGraceMs: e.SHUTDOWN_GRACE_SECONDS * 1000,
     databaseTimeoutMs: e.DATABASE_TIMEOUT_MS,
     minFreeDiskBytes: e.MIN_FREE_DISK_MB * 1024 * 1024,
+    backup: e.BACKUP_DIR
+      ? { dir: path.resolve(e.BACKUP_DIR), everyMs: Math.round(e.BACKUP_EVERY_HOURS * 60 * 60 * 1000), keep: e.BACKUP_KEEP }
+      : undefined,
   }
 }
