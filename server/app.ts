@@ -6,9 +6,12 @@ import cors from '@fastify/cors'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import helmet from 'helmet'
 
+import { startAutomaticBackups } from './backup/automatic.ts'
+import { backupMaker, type MakeBackup } from './backup/make.ts'
 import type { Config } from './config.ts'
 import { CALLER_CHANGES, type ChangeFeed, type Database } from './db/database.ts'
 import { repositories } from './db/repositories/index.ts'
+import { diskStore } from './files/diskStore.ts'
 import { isApiRequest } from './http/apiPath.ts'
 import { refuseWritesWithoutRoom } from './http/diskGuard.ts'
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './http/errorHandler.ts'
@@ -48,6 +51,8 @@ const TIMEOUT_CHECK_MS = 1000
 export interface Backend {
   app: FastifyInstance
   services: Services
+  /** a backup of the embedded database and the pictures into one file */
+  makeBackup: MakeBackup
 }
 
 export async function buildApp({ config, database, logger, filesDir }: BackendParts): Promise<Backend> {
@@ -73,8 +78,10 @@ export async function buildApp({ config, database, logger, filesDir }: BackendPa
   const documentedRoutes = collectRouteDocs(app)
   const repos = repositories(database.db)
   const mailer: Mailer = config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom, app.log) : outboxMailer(repos, app.log)
-  const store = servingStore(config.pictureStore, repos, filesDir ?? path.join(config.dataDir, 'files'))
+  const disk = diskStore(filesDir ?? path.join(config.dataDir, 'files'))
+  const store = servingStore(config.pictureStore, repos, disk)
   const services = createServices(repos, mailer, store, config, app.log)
+  const makeBackup = backupMaker(database, disk, config.pictureStore)
 
   installErrorHandler(app, config.uploadMaxBytes)
   boundShutdown(app, config.shutdownGraceMs)
@@ -144,7 +151,12 @@ export async function buildApp({ config, database, logger, filesDir }: BackendPa
   // Registered last, so that it stops first (onClose hooks run in reverse), before the database closes.
   const sweeps = await startPictureSweeps(services.files, app.log, !config.databaseUrl)
   app.addHook('onClose', () => sweeps.stop())
-  return { app, services }
+  // After the first sweep, which may clear files no row names; stopped before the database closes.
+  if (config.backup) {
+    const backups = startAutomaticBackups(makeBackup, config.backup, app.log)
+    app.addHook('onClose', () => backups.stop())
+  }
+  return { app, services, makeBackup }
 }
 
 // Ended attempt windows and spent reset links (with the mails that carried them) go this often.

@@ -25,6 +25,7 @@ describe('loadConfig', () => {
       minFreeDiskBytes: 256 * 1024 * 1024,
       pictureStore: 'disk',
       metricsToken: undefined,
+      backup: undefined,
     })
     expect(c.dataDir.endsWith('/data')).toBe(true)
   })
@@ -52,6 +53,11 @@ describe('loadConfig', () => {
     [{ DATABASE_URL: 'postgres://db/tavrin', PICTURE_STORE: 'disk' }, { pictureStore: 'disk' }],
     [{ PICTURE_STORE: 'database' }, { pictureStore: 'database' }],
     [{ METRICS_TOKEN: 'm'.repeat(32) }, { metricsToken: 'm'.repeat(32) }],
+    [{ BACKUP_DIR: '/srv/backups' }, { backup: { dir: '/srv/backups', everyMs: 24 * 3600 * 1000, keep: 7 } }],
+    [
+      { BACKUP_DIR: '/srv/backups', BACKUP_EVERY_HOURS: '0.5', BACKUP_KEEP: '2' },
+      { backup: { dir: '/srv/backups', everyMs: 1_800_000, keep: 2 } },
+    ],
   ])('reads %o', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected)
   })
@@ -75,6 +81,10 @@ describe('loadConfig', () => {
     [{ MIN_FREE_DISK_MB: 'plenty' }, 'MIN_FREE_DISK_MB'],
     [{ PICTURE_STORE: 's3' }, 'PICTURE_STORE'],
     [{ METRICS_TOKEN: 'short' }, 'METRICS_TOKEN'],
+    [{ BACKUP_DIR: '/srv/backups', DATABASE_URL: 'postgres://db/tavrin' }, 'BACKUP_DIR'],
+    [{ BACKUP_DIR: '/srv/backups', PICTURE_STORE: 'database' }, 'BACKUP_DIR'],
+    [{ BACKUP_EVERY_HOURS: '0' }, 'BACKUP_EVERY_HOURS'],
+    [{ BACKUP_KEEP: '0' }, 'BACKUP_KEEP'],
   ])('stops on %o with one line naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(new RegExp(`^Setting ${name} is invalid: [^\\n]+$`))
   })

@@ -41,6 +41,13 @@ const envSchema = z.object({
   MIN_FREE_DISK_MB: z.coerce.number().int().min(0).default(256),
   PICTURE_STORE: z.enum(['disk', 'database']).optional(),
   METRICS_TOKEN: z.string().min(32, 'must be at least 32 characters').optional(),
+  BACKUP_DIR: z.string().min(1).optional(),
+  BACKUP_EVERY_HOURS: z.coerce
+    .number()
+    .positive()
+    .max(24 * 366)
+    .default(24),
+  BACKUP_KEEP: positiveInt.max(10_000).default(7),
 })
 
 export interface Config {
@@ -84,6 +91,8 @@ export interface Config {
   pictureStore: 'disk' | 'database'
   /** the bearer secret that opens `GET /metrics`; unset serves no metrics */
   metricsToken: string | undefined
+  /** automatic backups of the embedded database; undefined takes none */
+  backup: { dir: string; everyMs: number; keep: number } | undefined
 }
 
 export class ConfigError extends Error {}
@@ -120,6 +129,12 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
   if (e.ACCOUNT_PICTURES_MAX_BYTES !== undefined && e.ACCOUNT_PICTURES_MAX_BYTES < e.UPLOAD_MAX_BYTES) {
     throw new ConfigError('Setting ACCOUNT_PICTURES_MAX_BYTES is invalid: it must be at least UPLOAD_MAX_BYTES')
   }
+  if (e.BACKUP_DIR && e.DATABASE_URL) {
+    throw new ConfigError('Setting BACKUP_DIR is invalid: automatic backups are for the embedded database; with DATABASE_URL use pg_dump')
+  }
+  if (e.BACKUP_DIR && e.PICTURE_STORE === 'database') {
+    throw new ConfigError('Setting BACKUP_DIR is invalid: automatic backups keep pictures as files; set PICTURE_STORE=disk')
+  }
   return {
     port: e.PORT,
     host: e.HOST,
@@ -154,5 +169,8 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     // With PostgreSQL several backends may share the database, and so the pictures, only if they live in it.
     pictureStore: e.PICTURE_STORE ?? (e.DATABASE_URL ? 'database' : 'disk'),
     metricsToken: e.METRICS_TOKEN,
+    backup: e.BACKUP_DIR
+      ? { dir: path.resolve(e.BACKUP_DIR), everyMs: Math.round(e.BACKUP_EVERY_HOURS * 60 * 60 * 1000), keep: e.BACKUP_KEEP }
+      : undefined,
   }
 }

@@ -31,8 +31,10 @@ async function serve(config: Config) {
   })
   // After the engine opened: it sets modes of its own on the files it makes at first. Workers leave this to their primary.
   if (cluster.isPrimary) folder.restrict()
-  const { app, services } = await buildApp({ config, database, logger })
-  const admin = embedded ? await startAdminChannel(path.join(config.dataDir, 'admin.sock'), services, config.shutdownGraceMs) : null
+  const { app, services, makeBackup } = await buildApp({ config, database, logger })
+  const admin = embedded
+    ? await startAdminChannel(path.join(config.dataDir, 'admin.sock'), services, makeBackup, config.shutdownGraceMs)
+    : null
   await app.listen({ port: config.port, host: config.host })
   logger.info(`${RUNNING_AT} ${config.publicUrl} (${database.engine})`)
   onStopSignal(async (signal) => {

@@ -2,6 +2,8 @@ import path from 'node:path'
 import { createInterface } from 'node:readline'
 import { parseArgs } from 'node:util'
 
+import type { BackupSummary } from '../backup/archive.ts'
+import { restoreBackup } from '../backup/restore.ts'
 import { type Config, ConfigError, loadConfig } from '../config.ts'
 import { listingLines } from './accountListing.ts'
 import { connectAdmin, type StaffAdmin } from './adminClient.ts'
@@ -14,6 +16,8 @@ const USAGE = `Usage:
   npm run accounts -- seed-demo --citizens <N> [--checkins <M>] [--force]
   npm run accounts -- outbox [--to <address>]    the mail kept while no SMTP_URL is set (reset links among it)
   npm run accounts -- move-pictures --to database|disk   moves the stored pictures (on the embedded database, while no backend runs)
+  npm run accounts -- backup <file>              the embedded database and the pictures into one file, also while the backend runs
+  npm run accounts -- restore <file> [--replace] into an empty data folder (--replace: over what is there), the backend stopped
 
 The password is asked for at the prompt (not echoed), or read from the first line of standard input:
   printf '%s\\n' "$PASSWORD" | npm run accounts -- create --role admin --email admin@example.org`
@@ -66,10 +70,32 @@ async function withAdmin(config: Config, use: (admin: StaffAdmin) => Promise<voi
   }
 }
 
+const MB = 1024 * 1024
+const megabytes = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`
+const contentsLine = (c: BackupSummary) =>
+  `${c.accounts} accounts, ${c.records} records, ${c.checkIns} check-ins, ${c.pictures} pictures (${megabytes(c.pictureBytes)})`
+
+/** a progress line rewritten in place on a terminal; nothing when the output goes elsewhere */
+function progressLine(label: string) {
+  if (!process.stdout.isTTY) return () => undefined
+  return (done: number, total: number) => {
+    const share = total > 0 ? Math.floor((100 * done) / total) : 100
+    process.stdout.write(`\r${label}: ${share}% (${megabytes(done)} of ${megabytes(total)})${done >= total ? '\n' : ''}`)
+  }
+}
+
+/** the one argument after the command: a file, relative to where the tool was started */
+function fileArgument(positionals: string[]): string {
+  const [file, ...more] = positionals
+  if (!file || more.length > 0) throw new Error(USAGE)
+  return path.resolve(file)
+}
+
 async function main() {
   const [command, ...rest] = process.argv.slice(2)
-  const { values } = parseArgs({
+  const { values, positionals } = parseArgs({
     args: rest,
+    allowPositionals: true,
     options: {
       role: { type: 'string' },
       email: { type: 'string' },
@@ -80,6 +106,7 @@ async function main() {
       checkins: { type: 'string' },
       force: { type: 'boolean' },
       to: { type: 'string' },
+      replace: { type: 'boolean' },
     },
   })
   const config = loadConfig(process.env)
@@ -121,6 +148,18 @@ async function main() {
   } else if (command === 'move-pictures') {
     if (values.to !== 'database' && values.to !== 'disk') throw new Error(USAGE)
     await runPictureMove(config, values.to, (line) => console.log(line))
+  } else if (command === 'backup') {
+    const file = fileArgument(positionals)
+    await withAdmin(config, async (admin) => {
+      const { contents, bytes } = await admin.backup(file, progressLine('Backing up'))
+      console.log(`Backed up ${contentsLine(contents)} into ${file} (${megabytes(bytes)}).`)
+    })
+  } else if (command === 'restore') {
+    const file = fileArgument(positionals)
+    if (config.databaseUrl)
+      throw new Error('restore is for the embedded database; with DATABASE_URL restore with pg_restore (see the README).')
+    const contents = await restoreBackup(file, config.dataDir, { replace: values.replace === true, step: (text) => console.log(text) })
+    console.log(`Restored ${contentsLine(contents)} into ${config.dataDir}.`)
   } else {
     console.log(USAGE)
     process.exitCode = command === undefined || command === 'help' ? 0 : 1

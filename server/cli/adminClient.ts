@@ -1,11 +1,15 @@
 import { existsSync } from 'node:fs'
 import http from 'node:http'
+import path from 'node:path'
 
+import type { BackupSummary, Progress } from '../backup/archive.ts'
+import { backupMaker } from '../backup/make.ts'
 import type { Config } from '../config.ts'
 import { claimDataFolder, type DataFolder } from '../dataFolder/claim.ts'
 import { DataFolderBusy, DataFolderError } from '../dataFolder/errors.ts'
 import { openDatabase } from '../db/database.ts'
 import { repositories } from '../db/repositories/index.ts'
+import { diskStore } from '../files/diskStore.ts'
 import { accountCreator } from '../services/auth.ts'
 import { type DemoDataInput, type DemoDataResult, demoDataService } from '../services/demoData.ts'
 import { type KeptMail, type OutboxQuery, outboxService } from '../services/outbox.ts'
@@ -17,7 +21,45 @@ export interface StaffAdmin {
   list(): Promise<AccountListing[]>
   seedDemo(input: DemoDataInput): Promise<DemoDataResult>
   outbox(query: OutboxQuery): Promise<KeptMail[]>
+  /** a backup into `file` (an absolute path), made by whichever process holds the embedded database */
+  backup(file: string, progress: Progress): Promise<{ contents: BackupSummary; bytes: number }>
   close(): Promise<void>
+}
+
+type BackupLine =
+  { progress: { done: number; total: number } } | { written: { contents: BackupSummary; bytes: number } } | { error: { message: string } }
+
+/** the backend's backup answer, one JSON line at a time: progress steps, then the outcome */
+function backupViaSocket(socketPath: string, file: string, progress: Progress): Promise<{ contents: BackupSummary; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { socketPath, method: 'POST', path: '/backup', headers: { 'content-type': 'application/json' } },
+      async (res) => {
+        let pending = ''
+        let outcome: BackupLine | undefined
+        try {
+          for await (const chunk of res) {
+            const lines = (pending + String(chunk)).split('\n')
+            pending = lines.pop() ?? ''
+            for (const text of lines) {
+              const line = JSON.parse(text) as BackupLine
+              if ('progress' in line) progress(line.progress.done, line.progress.total)
+              else outcome = line
+            }
+          }
+        } catch (err) {
+          return reject(err instanceof Error ? err : new Error(String(err)))
+        }
+        if (outcome && 'written' in outcome) resolve(outcome.written)
+        else
+          reject(
+            new Error(outcome && 'error' in outcome ? outcome.error.message : 'The backend ended the backup without saying how it went.'),
+          )
+      },
+    )
+    req.on('error', reject)
+    req.end(JSON.stringify({ file }))
+  })
 }
 
 function callSocket<T>(socketPath: string, method: string, path: string, body?: unknown): Promise<T> {
@@ -46,6 +88,7 @@ async function socketAdmin(socketPath: string): Promise<StaffAdmin | null> {
     list: () => callSocket(socketPath, 'GET', '/accounts'),
     seedDemo: (input) => callSocket(socketPath, 'POST', '/demo-data', input),
     outbox: (query) => callSocket(socketPath, 'POST', '/outbox', query),
+    backup: (file, progress) => backupViaSocket(socketPath, file, progress),
     close: async () => undefined,
   }
 }
@@ -92,7 +135,21 @@ async function directAdmin(config: Config): Promise<StaffAdmin> {
   const repos = repositories(database.db)
   const staff = staffAccountsService(repos, accountCreator(repos, passwords))
   const outbox = outboxService(repos)
-  return { create: staff.create, list: staff.list, seedDemo: demoDataService(repos).seed, outbox: (query) => outbox.list(query.to), close }
+  return {
+    create: staff.create,
+    list: staff.list,
+    seedDemo: demoDataService(repos).seed,
+    outbox: (query) => outbox.list(query.to),
+    backup: async (file, progress) => {
+      const { manifest, bytes } = await backupMaker(
+        database,
+        diskStore(path.join(config.dataDir, 'files')),
+        config.pictureStore,
+      )(file, progress)
+      return { contents: manifest.contents, bytes }
+    },
+    close,
+  }
 }
 
 /**

@@ -29,7 +29,7 @@ describe.each(engines)('demo data on %s', (engine) => {
     const api = await startBackend({ engine })
     cleanups.push(() => api.close())
     const socket = path.join(api.config.dataDir, 'admin.sock')
-    const channel = await startAdminChannel(socket, api.services, api.config.shutdownGraceMs)
+    const channel = await startAdminChannel(socket, api.services, api.makeBackup, api.config.shutdownGraceMs)
     cleanups.push(() => channel.close())
     return { api, tool: await connectAdmin(api.config, socket) }
   }
@@ -126,7 +126,12 @@ describe.each(engines)('demo data on %s', (engine) => {
     let close: () => Promise<void>
     beforeAll(async () => {
       api = await startBackend({ engine })
-      const channel = await startAdminChannel(path.join(api.config.dataDir, 'admin.sock'), api.services, api.config.shutdownGraceMs)
+      const channel = await startAdminChannel(
+        path.join(api.config.dataDir, 'admin.sock'),
+        api.services,
+        api.makeBackup,
+        api.config.shutdownGraceMs,
+      )
       tool = await connectAdmin(api.config, path.join(api.config.dataDir, 'admin.sock'))
       close = async () => (await channel.close(), await api.close())
     })

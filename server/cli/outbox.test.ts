@@ -18,7 +18,7 @@ describe.each(engines)('the outbox on %s', (engine) => {
   beforeAll(async () => {
     api = await startBackend({ engine })
     const socket = path.join(api.config.dataDir, 'admin.sock')
-    closeChannel = (await startAdminChannel(socket, api.services, api.config.shutdownGraceMs)).close
+    closeChannel = (await startAdminChannel(socket, api.services, api.makeBackup, api.config.shutdownGraceMs)).close
     tool = await connectAdmin(api.config, socket)
   })
   afterAll(async () => {

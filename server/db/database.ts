@@ -43,6 +43,8 @@ export interface Database {
   /** the cheapest proof that the engine still makes progress */
   probe(): Promise<void>
   connections(): ConnectionUse
+  /** the embedded engine only: its data folder as one tarball, consistent as of one moment */
+  dump?: () => Promise<Uint8Array>
   close(): Promise<void>
 }
 
@@ -58,6 +60,8 @@ export interface DatabaseOptions {
   timeoutMs?: number | undefined
   /** called once when the engine has answered nothing for twice `timeoutMs` (needs `timeoutMs`) */
   onStalled?: () => void
+  /** the embedded engine starts from this dump; its data directory (if any) must hold no database yet */
+  load?: Uint8Array | undefined
 }
 
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
@@ -81,13 +85,13 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   }
 }
 
-async function openPglite({ dataDir, timeoutMs }: DatabaseOptions): Promise<Database> {
+async function openPglite({ dataDir, timeoutMs, load }: DatabaseOptions): Promise<Database> {
   let dir: string | undefined
   if (dataDir) {
     dir = path.join(dataDir, 'pgdata')
     await mkdir(dir, { recursive: true })
   }
-  const client = await startEmbeddedEngine(dir, { timeoutMs })
+  const client = await startEmbeddedEngine(dir, { timeoutMs, load })
   return {
     db: drizzlePglite(asPglite(client), { schema }) as unknown as Db,
     engine: 'pglite',
@@ -106,6 +110,7 @@ async function openPglite({ dataDir, timeoutMs }: DatabaseOptions): Promise<Data
       const calls = client.inFlight()
       return { open: 1, busy: Math.min(calls, 1), waiting: Math.max(calls - 1, 0) }
     },
+    dump: () => client.dump(),
     close: () => client.close(),
   }
 }

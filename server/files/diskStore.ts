@@ -6,12 +6,28 @@ import path from 'node:path'
 import type { PictureStore, StaleFiles } from './store.ts'
 
 // The names this store gives: a key, or a key with `.part` while its bytes are still coming in.
-const STORED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(\.part)?$/
+const KEY = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}'
+const STORED_NAME = new RegExp(`^${KEY}(\\.part)?$`)
+const WHOLE_FILE = new RegExp(`^${KEY}$`)
+
+/** a key this store gives to a whole file (never a path) */
+export const isStorageKey = (name: string) => WHOLE_FILE.test(name)
 
 // Picture bytes on local disk under generated names; the stored path never reaches the file system.
-export function diskStore(dir: string): PictureStore & { open(key: string, size: number): Promise<ReadStream> } {
+export function diskStore(dir: string): PictureStore & {
+  open(key: string, size: number): Promise<ReadStream>
+  hold(): () => Promise<void>
+} {
   const ready = mkdir(dir, { recursive: true })
   const fileOf = (name: string) => path.join(dir, name)
+  // While a backup copies the files its database snapshot names, none of them goes away.
+  let holds = 0
+  const deferred = new Set<string>()
+  const removeNow = (name: string) => rm(fileOf(name), { force: true })
+  async function remove(key: string) {
+    if (holds > 0) deferred.add(key)
+    else await removeNow(key)
+  }
 
   async function syncFolder() {
     const folder = await open(dir, 'r')
@@ -61,8 +77,19 @@ export function diskStore(dir: string): PictureStore & { open(key: string, size:
         () => false,
       )
     },
-    async remove(key: string): Promise<void> {
-      await rm(fileOf(key), { force: true })
+    remove,
+    /** keeps every file in place until the returned function is called; removals meanwhile happen then */
+    hold(): () => Promise<void> {
+      holds++
+      let released = false
+      return async () => {
+        if (released) return
+        released = true
+        if (--holds > 0) return
+        const due = [...deferred]
+        deferred.clear()
+        await Promise.all(due.map(removeNow))
+      }
     },
     /** removes `.part` files and files of keys not kept, last written before the given time; says how many */
     async removeStale({ keep, before }: StaleFiles): Promise<number> {
@@ -76,7 +103,7 @@ export function diskStore(dir: string): PictureStore & { open(key: string, size:
           () => null,
         )
         if (written === null || written >= before) continue
-        await rm(fileOf(name), { force: true })
+        await remove(name)
         removed++
       }
       return removed

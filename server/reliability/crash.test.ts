@@ -4,10 +4,9 @@ import path from 'node:path'
 
 import { afterAll, expect, it } from 'vitest'
 
-import { connectAdmin } from '../cli/adminClient.ts'
-import { loadConfig } from '../config.ts'
 import { apiClient } from '../test/httpClient.ts'
 import { freePort, type MainProcess, startMain } from '../test/mainProcess.ts'
+import { socketEstablishment } from '../test/socketStaff.ts'
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x02, 0x03, 0x04])
 const VENUE = 'Crash Test Hall'
@@ -39,14 +38,8 @@ it('keeps every acknowledged write of the embedded engine across a SIGKILL', asy
   running = await startMain({ dataDir, port, env })
   const request = apiClient(running.url)
 
-  const admin = await connectAdmin(loadConfig({ DATA_DIR: dataDir }), path.join(dataDir, 'admin.sock'))
-  const staff = { email: 'gate@crash.example', password: 'staff password 1' }
-  try {
-    await admin.create({ role: 'establishment', ...staff, fullname: 'Gate', establishment: VENUE })
-  } finally {
-    await admin.close()
-  }
-  const staffToken: string = (await request('POST', '/api/auth/sessions', { body: staff, signal: bounded() })).body.token
+  const staff = await socketEstablishment(dataDir, request, 'gate@crash.example', VENUE)
+  const staffToken = staff.token
 
   const citizens: Citizen[] = []
   for (let i = 0; i < CITIZENS; i++) {

@@ -1,6 +1,6 @@
 import type { Repositories } from '../db/repositories/index.ts'
 import { databaseStore } from '../files/databaseStore.ts'
-import { diskStore } from '../files/diskStore.ts'
+import { type DiskStore, diskStore } from '../files/diskStore.ts'
 import { withEarlierStore } from '../files/fallbackStore.ts'
 import type { PictureStore } from '../files/store.ts'
 
@@ -11,10 +11,9 @@ export function pictureStore(kind: PictureStoreKind, repos: Repositories, filesD
   return kind === 'database' ? databaseStore(repos.pictureBytes) : diskStore(filesDir)
 }
 
-/** what a backend serves from: the database store still reads the pictures a disk store kept before it */
-export function servingStore(kind: PictureStoreKind, repos: Repositories, filesDir: string): PictureStore {
-  const store = pictureStore(kind, repos, filesDir)
-  return kind === 'database' ? withEarlierStore(store, pictureStore('disk', repos, filesDir)) : store
+/** what a backend serves from: the database store still reads the pictures the disk store kept before it */
+export function servingStore(kind: PictureStoreKind, repos: Repositories, disk: DiskStore): PictureStore {
+  return kind === 'database' ? withEarlierStore(databaseStore(repos.pictureBytes), disk) : disk
 }
 
 export interface MoveCount {

@@ -75,7 +75,7 @@ export async function startBackend(options: StartOptions = {}) {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavrin-test-'))
   const schemaName = engine === 'postgres' && !options.databaseUrl ? `t_${randomBytes(6).toString('hex')}` : undefined
   const logs: string[] = []
-  const { config, database, app, services } = await listenOnFreePort(async (port) => {
+  const { config, database, app, services, makeBackup } = await listenOnFreePort(async (port) => {
     const config: Config = loadConfig({
       PORT: String(port),
       HOST: '127.0.0.1',
@@ -181,6 +181,7 @@ export async function startBackend(options: StartOptions = {}) {
     app,
     database,
     services,
+    makeBackup,
     repos,
     logs,
     request,

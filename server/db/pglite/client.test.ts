@@ -93,6 +93,41 @@ describe('statements that arrive together', () => {
   })
 })
 
+describe('a dump of the engine', () => {
+  let client: EmbeddedClient
+
+  beforeAll(async () => {
+    client = await startEmbeddedEngine(undefined)
+    await client.query('CREATE TABLE d (id text PRIMARY KEY)')
+  })
+  afterAll(() => client.close())
+
+  it('holds whole transactions: one open is waited for, one begun meanwhile waits for the dump', async () => {
+    let commitFirst = () => undefined as void
+    let inserted = () => undefined as void
+    const firstInserted = new Promise<void>((resolve) => (inserted = resolve))
+    const first = client.transaction(async (tx) => {
+      await tx.query(`INSERT INTO d VALUES ('open when the dump was asked for')`)
+      inserted()
+      await new Promise<void>((resolve) => (commitFirst = resolve))
+    })
+    await firstInserted
+    const dumped = client.dump()
+    const second = client.transaction(async (tx) => {
+      await tx.query(`INSERT INTO d VALUES ('begun after the dump was asked for')`)
+    })
+    await sleep(200)
+    commitFirst()
+    await Promise.all([first, second])
+    const copy = await startEmbeddedEngine(undefined, { load: await dumped })
+    try {
+      expect(await rows(copy, 'SELECT id FROM d')).toEqual([{ id: 'open when the dump was asked for' }])
+    } finally {
+      await copy.close()
+    }
+  })
+})
+
 describe('a bound on every call', () => {
   const BOUND_MS = 300
   let client: EmbeddedClient

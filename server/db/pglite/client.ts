@@ -29,12 +29,16 @@ export interface EmbeddedClient extends Queryable {
   ping(): Promise<void>
   /** calls sent and not answered yet (one runs, the others queue) */
   inFlight(): number
+  /** a tarball of the data folder as of one moment between statements */
+  dump(): Promise<Uint8Array>
   close(): Promise<void>
 }
 
 export interface EngineOptions {
   /** a call without an answer this long fails, and its statement is dropped if it has not started; unset waits */
   timeoutMs?: number | undefined
+  /** a new engine starts from this dump (an empty data folder, or memory) */
+  load?: Uint8Array | undefined
 }
 
 // The ORM asks for some types as text (it parses them itself); the parsers it passes cannot cross
@@ -43,7 +47,7 @@ const textTypesOf = (parsers: Record<number, unknown> | undefined) => Object.key
 
 /** the embedded engine on its own thread, `dataDir` unset keeping it in memory */
 export async function startEmbeddedEngine(dataDir: string | undefined, options: EngineOptions = {}): Promise<EmbeddedClient> {
-  const worker = new Worker(new URL('./thread.mjs', import.meta.url), { workerData: { dataDir } })
+  const worker = new Worker(new URL('./thread.mjs', import.meta.url), { workerData: { dataDir, load: options.load } })
   const waiting = new Map<number, { resolve(value: unknown): void; reject(err: Error): void; timer?: NodeJS.Timeout }>()
   const listeners = new Map<string, Set<(payload: string) => void>>()
   let nextId = 1
@@ -143,6 +147,7 @@ export async function startEmbeddedEngine(dataDir: string | undefined, options: 
       }
     },
     ping: () => call({ op: 'ping' }),
+    dump: () => call({ op: 'dump' }),
     async close() {
       // Bounded by the timeout: an engine that hangs is stopped all the same.
       await call({ op: 'close' }).catch(() => undefined)

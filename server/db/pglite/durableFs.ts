@@ -58,11 +58,15 @@ function syncPath(at: string) {
   }
 }
 
-/** the embedded engine on `dataDir`, each commit on disk before it is answered */
-export async function openDurable(dataDir: string): Promise<PGlite> {
-  // A new cluster is copied in by plain writes: it is flushed once, before its first answer.
+/** the embedded engine on `dataDir`, each commit on disk before it is answered; a new one from the `load` dump, if given */
+export async function openDurable(dataDir: string, load?: Blob): Promise<PGlite> {
+  // A new cluster (or a dump) is copied in by plain writes: it is flushed once, before its first answer.
   const fresh = !existsSync(path.join(dataDir, 'PG_VERSION'))
-  const db = await PGlite.create({ fs: new SyncingNodeFS(dataDir), startParams: durableStartParams })
+  const db = await PGlite.create({
+    fs: new SyncingNodeFS(dataDir),
+    startParams: durableStartParams,
+    ...(load ? { loadDataDir: load } : {}),
+  })
   if (fresh) {
     syncTree(dataDir)
     syncPath(path.dirname(dataDir))

@@ -13,6 +13,8 @@ export type Call =
   | { op: 'listen'; channel: string }
   /** answered by the thread itself: proof that it still takes calls */
   | { op: 'ping' }
+  /** a tarball of the engine's data folder, taken after a checkpoint between two statements */
+  | { op: 'dump' }
   | { op: 'close' }
 
 export interface CallMessage {

@@ -18,7 +18,7 @@ class RolledBack extends Error {}
 type Statement = { id: number; call: Extract<Call, { op: 'query' }> }
 type Outcome = { value: unknown } | { error: unknown }
 
-const dataDir = (workerData as { dataDir?: string }).dataDir
+const { dataDir, load } = workerData as { dataDir?: string; load?: Uint8Array }
 const transactions = new Map<number, { tx: Transaction; end(commit: boolean): void; done: Promise<void> }>()
 let nextTransaction = 1
 /** calls received and not answered yet */
@@ -28,6 +28,8 @@ const givenUp = new Set<number>()
 /** statements outside any transaction, waiting for the next group commit */
 const queue: Statement[] = []
 let draining: Promise<void> | null = null
+/** while a dump waits for the engine to be idle, and while it runs: no transaction or group commit starts */
+let dumping: Promise<void> | null = null
 
 const keepText = (value: string) => value
 const queryOptions = (options: QueryOptions) => ({
@@ -112,13 +114,32 @@ async function drain(db: PGlite) {
 
 // Waits for the messages that arrive meanwhile, and for open transactions, which hold the engine.
 function drainSoon(db: PGlite) {
-  if (draining || queue.length === 0 || transactions.size > 0) return
+  if (draining || dumping || queue.length === 0 || transactions.size > 0) return
   draining = new Promise<void>((resolve) => setImmediate(resolve))
     .then(() => drain(db))
     .finally(() => {
       draining = null
       drainSoon(db)
     })
+}
+
+// Between transactions, so that the copy holds whole transactions only; the ones that arrive meanwhile wait.
+async function dump(db: PGlite): Promise<Uint8Array> {
+  while (dumping) await dumping
+  let done: () => void = () => undefined
+  dumping = new Promise<void>((resolve) => (done = resolve))
+  try {
+    for (;;) {
+      if (draining) await draining
+      else if (transactions.size > 0) await Promise.allSettled([...transactions.values()].map((t) => t.done))
+      else break
+    }
+    return new Uint8Array(await (await db.dumpDataDir('none', true)).arrayBuffer())
+  } finally {
+    dumping = null
+    done()
+    drainSoon(db)
+  }
 }
 
 async function run(db: PGlite, id: number, call: Call): Promise<unknown> {
@@ -129,6 +150,7 @@ async function run(db: PGlite, id: number, call: Call): Promise<unknown> {
       return target.query(call.text, call.params, queryOptions(call.options))
     }
     case 'begin': {
+      while (dumping) await dumping
       const tx = await begin(db)
       // Begun after the backend gave up on it: nobody will end it.
       if (givenUp.has(id)) await end(db, tx, false)
@@ -143,6 +165,8 @@ async function run(db: PGlite, id: number, call: Call): Promise<unknown> {
     }
     case 'ping':
       return null
+    case 'dump':
+      return dump(db)
     case 'close':
       while (draining) await draining
       await db.close()
@@ -151,7 +175,8 @@ async function run(db: PGlite, id: number, call: Call): Promise<unknown> {
 }
 
 try {
-  const db = dataDir ? await openDurable(dataDir) : await PGlite.create()
+  const loadDataDir = load ? new Blob([load as Uint8Array<ArrayBuffer>]) : undefined
+  const db = dataDir ? await openDurable(dataDir, loadDataDir) : await PGlite.create(loadDataDir ? { loadDataDir } : {})
   port.on('message', (message: ToThread) => {
     if ('cancel' in message) {
       if (pending.has(message.cancel)) givenUp.add(message.cancel)

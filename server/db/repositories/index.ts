@@ -1,6 +1,7 @@
 import type { Db } from '../database.ts'
 import { accountsRepository } from './accounts.ts'
 import { attemptsRepository } from './attempts.ts'
+import { backupRepository } from './backup.ts'
 import { demoDataRepository } from './demoData.ts'
 import { filesRepository } from './files.ts'
 import { healthRepository } from './health.ts'
@@ -24,6 +25,7 @@ export function repositories(db: Db) {
     outbox: outboxRepository(db),
     demoData: demoDataRepository(db),
     health: healthRepository(db),
+    backup: backupRepository(db),
   }
 }
 
