@@ -39,6 +39,7 @@ const envSchema = z.object({
   SHUTDOWN_GRACE_SECONDS: z.coerce.number().int().min(0).max(600).default(10),
   DATABASE_TIMEOUT_MS: z.coerce.number().int().min(100).max(600_000).default(15_000),
   MIN_FREE_DISK_MB: z.coerce.number().int().min(0).default(256),
+  CHECKIN_RETENTION_DAYS: positiveInt.max(36_500).optional(),
 })
 
 export interface Config {
@@ -78,6 +79,8 @@ export interface Config {
   databaseTimeoutMs: number
   /** writes are refused while less than this is free under `dataDir`; 0 never refuses */
   minFreeDiskBytes: number
+  /** check-ins older than this many days are deleted; undefined keeps them all */
+  checkInRetentionDays: number | undefined
 }
 
 export class ConfigError extends Error {}
@@ -145,5 +148,6 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     shutdownGraceMs: e.SHUTDOWN_GRACE_SECONDS * 1000,
     databaseTimeoutMs: e.DATABASE_TIMEOUT_MS,
     minFreeDiskBytes: e.MIN_FREE_DISK_MB * 1024 * 1024,
+    checkInRetentionDays: e.CHECKIN_RETENTION_DAYS,
   }
 }

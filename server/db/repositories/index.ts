@@ -1,12 +1,14 @@
 import type { Db } from '../database.ts'
 import { accountsRepository } from './accounts.ts'
 import { attemptsRepository } from './attempts.ts'
+import { checkInReportsRepository } from './checkInReports.ts'
 import { demoDataRepository } from './demoData.ts'
 import { filesRepository } from './files.ts'
 import { healthRepository } from './health.ts'
 import { outboxRepository } from './outbox.ts'
 import { passwordResetsRepository } from './passwordResets.ts'
 import { sessionsRepository } from './sessions.ts'
+import { taskLeasesRepository } from './taskLeases.ts'
 import { travelHistoryRepository } from './travelHistory.ts'
 import { usersRepository } from './users.ts'
 
@@ -18,6 +20,8 @@ export function repositories(db: Db) {
     passwordResets: passwordResetsRepository(db),
     users: usersRepository(db),
     travelHistory: travelHistoryRepository(db),
+    checkInReports: checkInReportsRepository(db),
+    taskLeases: taskLeasesRepository(db),
     files: filesRepository(db),
     outbox: outboxRepository(db),
     demoData: demoDataRepository(db),
