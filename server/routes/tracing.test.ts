@@ -3,24 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { storeCheckIns } from '../test/checkIns.ts'
 import { engines } from '../test/engines.ts'
 import { startBackend, type TestAccount, type TestBackendHandle, uniqueEmail } from '../test/startBackend.ts'
+import type { ContactAnswer as Contact } from './schemas/tracing.ts'
 
 const MIN = 60_000
 const DAY = 24 * 60 * MIN
 const MARKET = 'Norvale Public Market'
 const HALL = 'City Hall'
-
-interface Contact {
-  checkInId: string
-  email: string
-  fullname: string | null
-  number: string | null
-  barangay: string | null
-  venueName: string
-  contactAt: string
-  personAt: string
-  vaccinated: boolean | null
-  commorbidity: boolean | null
-}
 
 describe.each(engines)('contact tracing on %s', (engine) => {
   let api: TestBackendHandle
