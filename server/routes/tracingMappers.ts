@@ -48,11 +48,11 @@ export const CHECK_IN_CSV_HEADER = ['Check-in', 'Time (UTC)', 'Venue', 'E-mail',
 
 export const checkInCsvCells = (row: ExportRow): CsvValue[] => [
   row.id,
-  row.dateAdded.toISOString(),
-  textOf(row.doc, 'venueName'),
+  row.time,
+  row.venueName,
   row.email,
-  textOf(row.doc, 'fullname'),
-  flagOf(row.doc, 'vaccinated'),
-  flagOf(row.doc, 'commorbidity'),
+  row.fullname,
+  row.vaccinated,
+  row.commorbidity,
   row.scannedBy,
 ]

@@ -32,12 +32,18 @@ export interface CheckInPeriod {
   venueName?: string | undefined
 }
 
+/** one exported check-in, as text: the database formats it, so a page costs the backend little more than its bytes */
 export interface ExportRow {
   id: string
+  /** ISO 8601 UTC, to the millisecond */
+  time: string
+  venueName: string | null
   email: string
+  fullname: string | null
+  /** "true", "false", or null when the check-in holds no boolean */
+  vaccinated: string | null
+  commorbidity: string | null
   scannedBy: string
-  dateAdded: Date
-  doc: JsonDoc
 }
 
 /** where a page of the export starts: after this check-in, in (date_added, id) order */
@@ -46,6 +52,12 @@ export interface ExportCursor {
   at: string
   id: string
 }
+
+const textField = (name: string) => sql<string | null>`${travelHistory.doc}->>${sql.raw(`'${name}'`)}`
+const booleanField = (name: string) =>
+  sql<
+    string | null
+  >`CASE WHEN jsonb_typeof(${travelHistory.doc}->${sql.raw(`'${name}'`)}) = 'boolean' THEN ${travelHistory.doc}->>${sql.raw(`'${name}'`)} END`
 
 const person = alias(travelHistory, 'person')
 const contact = alias(travelHistory, 'contact')
@@ -95,10 +107,13 @@ export function checkInReportsRepository(db: Db) {
       const rows = await db
         .select({
           id: travelHistory.id,
+          time: sql<string>`to_char(${travelHistory.dateAdded} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`,
+          venueName: textField('venueName'),
           email: travelHistory.email,
+          fullname: textField('fullname'),
+          vaccinated: booleanField('vaccinated'),
+          commorbidity: booleanField('commorbidity'),
           scannedBy: travelHistory.scannedBy,
-          dateAdded: travelHistory.dateAdded,
-          doc: travelHistory.doc,
           at: sql<string>`${travelHistory.dateAdded}::text`,
         })
         .from(travelHistory)
@@ -106,7 +121,7 @@ export function checkInReportsRepository(db: Db) {
         .orderBy(asc(travelHistory.dateAdded), asc(travelHistory.id))
         .limit(limit)
       const last = rows.at(-1)
-      return { rows: rows as ExportRow[], next: last ? { at: last.at, id: last.id } : null }
+      return { rows: rows satisfies ExportRow[], next: last ? { at: last.at, id: last.id } : null }
     },
   }
 }
