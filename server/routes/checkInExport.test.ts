@@ -7,8 +7,8 @@ import { startBackend, type TestAccount, type TestBackendHandle } from '../test/
 
 const HEADER = 'Check-in,Time (UTC),Venue,E-mail,Name,Vaccinated,Comorbidity,Scanned by'
 const START = new Date('2026-03-01T00:00:00.000Z')
-// More than two pages of the export, many of them at one instant, so that pages end inside a run of equal times.
-const ROWS = 11_000
+// More than two pages of the export (20,000 rows each), many of them at one instant, so that pages end inside a run of equal times.
+const ROWS = 41_000
 
 describe.each(engines)('check-in export on %s', (engine) => {
   let api: TestBackendHandle

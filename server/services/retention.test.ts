@@ -52,6 +52,21 @@ describe.each(engines)('check-in retention on %s', (engine) => {
     await api.repos.taskLeases.release('check-in retention', 'another process')
   })
 
+  it('a halted pass ends after its current batch and no later one deletes anything', async () => {
+    const email = 'halted@example.test'
+    await storeCheckIns(
+      api.database.db,
+      Array.from({ length: 6 }, (_, i) => ({ email, venueName: 'City Hall', at: new Date(CUTOFF - (i + 1) * DAY) })),
+    )
+    const retention = checkInRetention(api.repos, { days: 14, batchRows: 2, pauseMs: 0 })
+    const pass = retention.pass(NOW)
+    retention.halt()
+    expect(await pass).toBe(2)
+    expect(await retention.pass(NOW)).toBe(0)
+    expect(await remaining(email)).toHaveLength(4)
+    expect(await checkInRetention(api.repos, { days: 14 }).pass(NOW)).toBe(4)
+  })
+
   it('takes the task over from a holder whose lease ran out', async () => {
     expect(await api.repos.taskLeases.claim('check-in retention', 'a process that died', 1)).toBe(true)
     await new Promise((resolve) => setTimeout(resolve, 20))

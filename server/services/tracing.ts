@@ -9,7 +9,7 @@ export const DEFAULT_WINDOW_MINUTES = 60
 // The longest period one trace covers: a year of someone's check-ins joined with everyone else's.
 const LONGEST_TRACE_DAYS = 366
 // Check-ins per statement of an export: big enough to stream fast, small enough to keep memory flat.
-const EXPORT_PAGE_ROWS = 5000
+const EXPORT_PAGE_ROWS = 20_000
 
 export interface PeriodInput {
   from?: Date | undefined

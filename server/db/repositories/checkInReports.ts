@@ -53,6 +53,8 @@ export interface ExportCursor {
   id: string
 }
 
+type PageTuple = [string, string, string | null, string, string | null, string | null, string | null, string, string]
+
 const textField = (name: string) => sql<string | null>`${travelHistory.doc}->>${sql.raw(`'${name}'`)}`
 const booleanField = (name: string) =>
   sql<
@@ -99,29 +101,52 @@ export function checkInReportsRepository(db: Db) {
         .orderBy(sql`min(${gap})`, asc(contact.dateAdded), asc(contact.id))
     },
 
-    /** the next `limit` check-ins of the period after `after`, in (date_added, id) order */
+    /**
+     * the next `limit` check-ins of the period after `after`, in (date_added, id) order. The page
+     * comes back as one JSON text: one value to carry and parse instead of thousands of rows.
+     */
     async exportPage(period: CheckInPeriod, after: ExportCursor | null, limit: number) {
       const conditions: SQL[] = [gte(travelHistory.dateAdded, period.from), lt(travelHistory.dateAdded, period.to)]
       if (period.venueName !== undefined) conditions.push(sql`${venueOf(travelHistory.doc)} = ${period.venueName}`)
       if (after) conditions.push(sql`(${travelHistory.dateAdded}, ${travelHistory.id}) > (${after.at}::timestamptz, ${after.id})`)
-      const rows = await db
+      const page = db
         .select({
           id: travelHistory.id,
-          time: sql<string>`to_char(${travelHistory.dateAdded} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`,
-          venueName: textField('venueName'),
+          dateAdded: travelHistory.dateAdded,
+          time: sql<string>`to_char(${travelHistory.dateAdded} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`.as('time'),
+          venueName: textField('venueName').as('venue_name'),
           email: travelHistory.email,
-          fullname: textField('fullname'),
-          vaccinated: booleanField('vaccinated'),
-          commorbidity: booleanField('commorbidity'),
+          fullname: textField('fullname').as('fullname'),
+          vaccinated: booleanField('vaccinated').as('vaccinated'),
+          commorbidity: booleanField('commorbidity').as('commorbidity'),
           scannedBy: travelHistory.scannedBy,
-          at: sql<string>`${travelHistory.dateAdded}::text`,
+          at: sql<string>`${travelHistory.dateAdded}::text`.as('at'),
         })
         .from(travelHistory)
         .where(and(...conditions))
         .orderBy(asc(travelHistory.dateAdded), asc(travelHistory.id))
         .limit(limit)
-      const last = rows.at(-1)
-      return { rows: rows satisfies ExportRow[], next: last ? { at: last.at, id: last.id } : null }
+        .as('page')
+      const cells = sql.join(
+        [page.id, page.time, page.venueName, page.email, page.fullname, page.vaccinated, page.commorbidity, page.scannedBy, page.at],
+        sql`, `,
+      )
+      const [answer] = await db
+        .select({ json: sql<string | null>`json_agg(json_build_array(${cells}) ORDER BY ${page.dateAdded}, ${page.id})::text` })
+        .from(page)
+      const tuples = JSON.parse(answer?.json ?? '[]') as PageTuple[]
+      const rows = tuples.map(([id, time, venueName, email, fullname, vaccinated, commorbidity, scannedBy]) => ({
+        id,
+        time,
+        venueName,
+        email,
+        fullname,
+        vaccinated,
+        commorbidity,
+        scannedBy,
+      }))
+      const last = tuples.at(-1)
+      return { rows: rows satisfies ExportRow[], next: last ? { at: last[8], id: last[0] } : null }
     },
   }
 }
