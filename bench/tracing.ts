@@ -251,8 +251,9 @@ export async function tracingBench(sizes: TracingSizes): Promise<Row[]> {
       if (!passMs && passLine()) passMs = performance.now() - passStarted
     }, 20)
     const during = await checkInLoad(main, await signIn(main, 'gate@bench.example'), sizes, 3, () => !passLine())
-    while (!passLine()) await new Promise((resolve) => setTimeout(resolve, 100))
+    while (!passLine()) await new Promise((resolve) => setTimeout(resolve, 20))
     clearInterval(watch)
+    passMs ||= performance.now() - passStarted
     const deleted = Number(passLine()?.[1] ?? 0)
 
     const scale = `${sizes.checkIns.toLocaleString('en')} check-ins, ${sizes.venues.toLocaleString('en')} venues, ${sizes.days} days, ${sizes.citizens.toLocaleString('en')} citizens (loaded in ${loadSeconds.toFixed(0)} s)`
@@ -278,6 +279,10 @@ export async function tracingBench(sizes: TracingSizes): Promise<Row[]> {
         note: `the pass took ${(passMs / 1000).toFixed(1)} s; it was still running at the end of ${during.overlapped} of ${during.rounds} rounds (CHECKIN_RETENTION_DAYS=${RETENTION_DAYS})`,
       },
     ]
+  } catch (err) {
+    // The backend's own account of what went wrong, before its folder goes.
+    if (logFile) progress(`backend log:\n${readFileSync(logFile, 'utf8').slice(-4000)}`)
+    throw err
   } finally {
     await main?.stop('SIGTERM')
     await database?.drop()
