@@ -30,11 +30,13 @@ import { filesRoutes } from './routes/files.ts'
 import { healthRoutes } from './routes/health.ts'
 import { openApiRoutes } from './routes/openapi.ts'
 import { resetPageRoutes } from './routes/resetPage.ts'
+import { tracingRoutes } from './routes/tracing.ts'
 import { welcomeRoutes } from './routes/welcome.ts'
 import { createServices, type Services } from './services/index.ts'
 import { runPeriodically } from './services/periodic.ts'
 import { servingStore } from './services/pictureStores.ts'
 import { startPictureSweeps } from './services/pictureSweeps.ts'
+import { startCheckInRetention } from './services/retention.ts'
 
 export interface BackendParts {
   config: Config
@@ -136,6 +138,7 @@ export async function buildApp({ config, database, logger, filesDir }: BackendPa
     resetPageRoutes(resetPage, services)
   })
   documentsRoutes(app, services)
+  tracingRoutes(app, services)
   filesRoutes(app, services, config.uploadMaxBytes)
   welcomeRoutes(app, services)
   openApiRoutes(app, documentedRoutes, config.publicUrl)
@@ -151,6 +154,9 @@ export async function buildApp({ config, database, logger, filesDir }: BackendPa
   // Registered last, so that it stops first (onClose hooks run in reverse), before the database closes.
   const sweeps = await startPictureSweeps(services.files, app.log, !config.databaseUrl)
   app.addHook('onClose', () => sweeps.stop())
+  // Not awaited: a long first pass runs beside the traffic, in small batches.
+  const retention = services.retention && startCheckInRetention(services.retention, app.log)
+  if (retention) app.addHook('onClose', () => retention.stop())
   // After the first sweep, which may clear files no row names; stopped before the database closes.
   if (config.backup) {
     const backups = startAutomaticBackups(makeBackup, config.backup, app.log)

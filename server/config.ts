@@ -48,6 +48,7 @@ const envSchema = z.object({
     .max(24 * 366)
     .default(24),
   BACKUP_KEEP: positiveInt.max(10_000).default(7),
+  CHECKIN_RETENTION_DAYS: positiveInt.max(36_500).optional(),
 })
 
 export interface Config {
@@ -93,6 +94,8 @@ export interface Config {
   metricsToken: string | undefined
   /** automatic backups of the embedded database; undefined takes none */
   backup: { dir: string; everyMs: number; keep: number } | undefined
+  /** check-ins older than this many days are deleted; undefined keeps them all */
+  checkInRetentionDays: number | undefined
 }
 
 export class ConfigError extends Error {}
@@ -172,5 +175,6 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     backup: e.BACKUP_DIR
       ? { dir: path.resolve(e.BACKUP_DIR), everyMs: Math.round(e.BACKUP_EVERY_HOURS * 60 * 60 * 1000), keep: e.BACKUP_KEEP }
       : undefined,
+    checkInRetentionDays: e.CHECKIN_RETENTION_DAYS,
   }
 }

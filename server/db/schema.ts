@@ -1,5 +1,17 @@
 import { sql } from 'drizzle-orm'
-import { bigserial, boolean, customType, integer, jsonb, pgTable, primaryKey, text, timestamp, uniqueIndex } from 'drizzle-orm/pg-core'
+import {
+  bigserial,
+  boolean,
+  customType,
+  index,
+  integer,
+  jsonb,
+  pgTable,
+  primaryKey,
+  text,
+  timestamp,
+  uniqueIndex,
+} from 'drizzle-orm/pg-core'
 
 // Mirrors the committed migrations; the migrations are what the database really runs.
 const tz = (name: string) => timestamp(name, { withTimezone: true, mode: 'date' })
@@ -34,15 +46,29 @@ export const users = pgTable('users', {
   dateAdded: tz('date_added'),
 })
 
-export const travelHistory = pgTable('travel_history', {
-  id: text('id').primaryKey(),
-  email: text('email').notNull(),
-  scannedBy: text('scanned_by').notNull(),
-  dateAdded: tz('date_added').notNull(),
-  doc: jsonb('doc').$type<JsonDoc>().notNull(),
-  /** the scanner's account id; set on check-ins written since keys were introduced */
-  scannedById: text('scanned_by_id'),
-  idempotencyKey: text('idempotency_key'),
+export const travelHistory = pgTable(
+  'travel_history',
+  {
+    id: text('id').primaryKey(),
+    email: text('email').notNull(),
+    scannedBy: text('scanned_by').notNull(),
+    dateAdded: tz('date_added').notNull(),
+    doc: jsonb('doc').$type<JsonDoc>().notNull(),
+    /** the scanner's account id; set on check-ins written since keys were introduced */
+    scannedById: text('scanned_by_id'),
+    idempotencyKey: text('idempotency_key'),
+  },
+  (t) => [
+    index('travel_history_by_venue').on(sql`(${t.doc}->>'venueName')`, t.dateAdded),
+    index('travel_history_by_date').on(t.dateAdded, t.id),
+  ],
+)
+
+/** who runs a one-at-a-time task, until when; a holder renews its lease while it works */
+export const taskLeases = pgTable('task_leases', {
+  task: text('task').primaryKey(),
+  holder: text('holder').notNull(),
+  expiresAt: tz('expires_at').notNull(),
 })
 
 export const files = pgTable(

@@ -168,6 +168,24 @@ describe.each(engines)('access rules on %s', (engine) => {
       expect: cells(401, 403, 403, 200, 200),
     },
     {
+      op: 'trace contacts',
+      target: 'other',
+      call: (w) => ({ method: 'GET', path: `/api/admin/exposures/${encodeURIComponent(other(w))}` }),
+      expect: cells(401, 403, 403, 403, 200),
+    },
+    {
+      op: 'download contacts CSV',
+      target: 'other',
+      call: (w) => ({ method: 'GET', path: `/api/admin/exposures/${encodeURIComponent(other(w))}/csv` }),
+      expect: cells(401, 403, 403, 403, 200),
+    },
+    {
+      op: 'export check-ins CSV',
+      target: '-',
+      call: () => ({ method: 'GET', path: '/api/admin/check-ins/csv' }),
+      expect: cells(401, 403, 403, 403, 200),
+    },
+    {
       op: 'upload picture',
       target: 'own',
       call: (w) => ({ method: 'PUT', path: `/api/files/users/${own(w)}/profile_picture.png`, body: PNG }),

@@ -284,6 +284,21 @@ describe.each(engines)('the API document on %s', (engine) => {
         api.request('POST', '/api/db/travel_history/count', { token: E.token, ...query({ field: 'scanned_by', value: E.email }) }),
     },
     {
+      op: 'GET /api/admin/exposures/{email}',
+      name: 'trace',
+      call: () => api.request('GET', `/api/admin/exposures/${encodeURIComponent(A.email)}?windowMinutes=30`, { token: M.token }),
+    },
+    {
+      op: 'GET /api/admin/exposures/{email}/csv',
+      name: 'trace as CSV',
+      call: () => api.request('GET', `/api/admin/exposures/${encodeURIComponent(A.email)}/csv`, { token: M.token }),
+    },
+    {
+      op: 'GET /api/admin/check-ins/csv',
+      name: 'export',
+      call: () => api.request('GET', '/api/admin/check-ins/csv?venueName=City%20Hall', { token: M.token }),
+    },
+    {
       op: 'PUT /api/files/users/{email}/{name}',
       name: 'upload',
       call: () => api.request('PUT', `/api/files/users/${B.email}/profile_picture.jpg`, { token: B.token, body: jpegOf(80) }),

@@ -15,8 +15,10 @@ import { filesService } from './files.ts'
 import { healthService } from './health.ts'
 import { outboxService } from './outbox.ts'
 import { passwords } from './passwords.ts'
+import { checkInRetention } from './retention.ts'
 import { sessionCache } from './sessionCache.ts'
 import { staffAccountsService } from './staffAccounts.ts'
+import { tracingService } from './tracing.ts'
 import { welcomeService } from './welcome.ts'
 
 // Enough for every scanner and staff member of a city; a citizen's entry simply ages out.
@@ -37,6 +39,9 @@ export function createServices(repos: Repositories, mailer: Mailer, store: Pictu
     sessionChanges: sessions.feed,
     files,
     documents: documentsService(repos, files),
+    tracing: tracingService(repos),
+    /** null when every check-in is kept */
+    retention: config.checkInRetentionDays === undefined ? null : checkInRetention(repos, { days: config.checkInRetentionDays }),
     welcome: welcomeService(repos, mailer),
     outbox: outboxService(repos),
     staff: staffAccountsService(repos, accountCreator(repos, passwords)),

@@ -40,6 +40,12 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('@/screens/verification/establishment-scan-qr.vue'),
   },
   { path: '/admin/user-profile/:email', name: 'admin-user-profile', component: profile, props: staffProfile('admin-user-profile') },
+  {
+    path: '/admin/trace-contacts/:email',
+    name: 'admin-trace-contacts',
+    component: () => import('@/screens/admin/admin-trace-contacts.vue'),
+    props: (route: RouteLocationNormalized) => ({ email: String(route.params.email) }),
+  },
   { path: '/admin/update-status/:email', name: 'admin-update-status', component: personalForm, props: staffForm },
   { path: '/admin/update-vaccination/:email', name: 'admin-update-vaccination', component: vaccinationForm, props: staffForm },
   { path: '/establishment/home', name: 'establishment-home', component: () => import('@/screens/verification/establishment-home.vue') },

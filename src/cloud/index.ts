@@ -3,6 +3,7 @@ import type { CloudSettings } from '@config/cloud'
 import { authHandle } from './auth'
 import { dbHandle } from './db'
 import { filesHandle } from './files'
+import { reportsHandle } from './reports'
 import { browserSessionStore, sessionState, type SessionStore } from './session'
 import { transport } from './transport'
 import { welcomeMailHandle } from './welcomeMail'
@@ -10,6 +11,7 @@ import { welcomeMailHandle } from './welcomeMail'
 export type { AuthHandle } from './auth'
 export type { DbHandle, DocumentData, Query, StoredDocument } from './db'
 export type { FilesHandle } from './files'
+export type { ReportQuery, ReportsHandle } from './reports'
 export type { AuthUser } from './session'
 export { CloudError } from './transport'
 
@@ -37,6 +39,7 @@ export function initializeCloud(settings: CloudSettings, options: CloudOptions =
     auth: authHandle(send, session),
     db: dbHandle(send),
     files: filesHandle(send),
+    reports: reportsHandle(send),
     welcomeMail: welcomeMailHandle(send, welcomeMailOrigin),
   }
 }

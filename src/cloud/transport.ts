@@ -31,6 +31,8 @@ export interface RequestInit {
   headers?: Record<string, string>
   /** another origin than the backend's, for an endpoint that a setting puts elsewhere */
   origin?: string
+  /** answer the body as a file (a Blob) instead of parsing it as JSON */
+  asFile?: boolean
 }
 
 export function transport(options: TransportOptions) {
@@ -52,6 +54,7 @@ export function transport(options: TransportOptions) {
     } catch {
       throw unreachable()
     }
+    if (res.ok && init.asFile) return { status: res.status, data: (await res.blob()) as T }
     // A body that is not JSON counts as none; the status still decides.
     const data: unknown = res.status === 204 ? undefined : await quietly((): Promise<unknown> => res.json(), undefined)
     if (res.ok || init.expect?.includes(res.status)) return { status: res.status, data: data as T }

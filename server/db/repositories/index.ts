@@ -2,6 +2,7 @@ import type { Db } from '../database.ts'
 import { accountsRepository } from './accounts.ts'
 import { attemptsRepository } from './attempts.ts'
 import { backupRepository } from './backup.ts'
+import { checkInReportsRepository } from './checkInReports.ts'
 import { demoDataRepository } from './demoData.ts'
 import { filesRepository } from './files.ts'
 import { healthRepository } from './health.ts'
@@ -9,6 +10,7 @@ import { outboxRepository } from './outbox.ts'
 import { passwordResetsRepository } from './passwordResets.ts'
 import { pictureBytesRepository } from './pictureBytes.ts'
 import { sessionsRepository } from './sessions.ts'
+import { taskLeasesRepository } from './taskLeases.ts'
 import { travelHistoryRepository } from './travelHistory.ts'
 import { usersRepository } from './users.ts'
 
@@ -20,6 +22,8 @@ export function repositories(db: Db) {
     passwordResets: passwordResetsRepository(db),
     users: usersRepository(db),
     travelHistory: travelHistoryRepository(db),
+    checkInReports: checkInReportsRepository(db),
+    taskLeases: taskLeasesRepository(db),
     files: filesRepository(db),
     pictureBytes: pictureBytesRepository(db),
     outbox: outboxRepository(db),

@@ -1,4 +1,4 @@
-import { asc, desc, eq, sql } from 'drizzle-orm'
+import { asc, desc, eq, inArray, lt, sql } from 'drizzle-orm'
 
 import type { Db } from '../database.ts'
 import { type JsonDoc, travelHistory, users } from '../schema.ts'
@@ -96,6 +96,17 @@ export function travelHistoryRepository(db: Db) {
         .from(travelHistory)
         .where(eq(filterColumn[field], value))
       return rows[0]?.n ?? 0
+    },
+    /** deletes up to `limit` of the oldest check-ins written before `before`; the number deleted */
+    async deleteBatchOlderThan(before: Date, limit: number): Promise<number> {
+      const oldest = db
+        .select({ id: travelHistory.id })
+        .from(travelHistory)
+        .where(lt(travelHistory.dateAdded, before))
+        .orderBy(asc(travelHistory.dateAdded))
+        .limit(limit)
+      const rows = await db.delete(travelHistory).where(inArray(travelHistory.id, oldest)).returning({ id: travelHistory.id })
+      return rows.length
     },
   }
 }

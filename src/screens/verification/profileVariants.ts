@@ -44,3 +44,7 @@ export function profileButtons(variant: ProfileVariant, email: string): [Profile
     { label: 'VIEW INFO', to: { name: `${staff}-update-vaccination`, params: { email } } },
   ]
 }
+
+/** administrators trace the viewed person's contacts from their profile */
+export const traceButton = (variant: ProfileVariant, email: string): ProfileButton | null =>
+  variant === 'admin-user-profile' ? { label: 'TRACE CONTACTS', to: { name: 'admin-trace-contacts', params: { email } } } : null
