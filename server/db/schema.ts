@@ -1,5 +1,5 @@
 import { sql } from 'drizzle-orm'
-import { bigserial, integer, jsonb, pgTable, text, timestamp, uniqueIndex } from 'drizzle-orm/pg-core'
+import { bigserial, index, integer, jsonb, pgTable, text, timestamp, uniqueIndex } from 'drizzle-orm/pg-core'
 
 // Mirrors the committed migrations; the migrations are what the database really runs.
 const tz = (name: string) => timestamp(name, { withTimezone: true, mode: 'date' })
@@ -78,6 +78,22 @@ export const attemptCounters = pgTable('attempt_counters', {
   windowEndsAt: tz('window_ends_at').notNull(),
   count: integer('count').notNull(),
 })
+
+/** staff reads of citizens' records; `subject` is null for a read of the whole citizen list */
+export const recordReads = pgTable(
+  'record_reads',
+  {
+    id: bigserial('id', { mode: 'number' }).primaryKey(),
+    subject: text('subject'),
+    readerId: text('reader_id').notNull(),
+    readerEmail: text('reader_email').notNull(),
+    readerRole: text('reader_role').notNull(),
+    readerVenue: text('reader_venue'),
+    endpoint: text('endpoint').notNull(),
+    readAt: tz('read_at').notNull(),
+  },
+  (t) => [index('record_reads_by_subject').on(t.subject, t.readAt.desc()), index('record_reads_by_time').on(t.readAt)],
+)
 
 export const schemaMigrations = pgTable('schema_migrations', {
   name: text('name').primaryKey(),

@@ -1,4 +1,5 @@
 import type { Db } from '../database.ts'
+import { accountRemovalRepository } from './accountRemoval.ts'
 import { accountsRepository } from './accounts.ts'
 import { attemptsRepository } from './attempts.ts'
 import { demoDataRepository } from './demoData.ts'
@@ -6,6 +7,7 @@ import { filesRepository } from './files.ts'
 import { healthRepository } from './health.ts'
 import { outboxRepository } from './outbox.ts'
 import { passwordResetsRepository } from './passwordResets.ts'
+import { recordReadsRepository } from './recordReads.ts'
 import { sessionsRepository } from './sessions.ts'
 import { travelHistoryRepository } from './travelHistory.ts'
 import { usersRepository } from './users.ts'
@@ -22,6 +24,8 @@ export function repositories(db: Db) {
     outbox: outboxRepository(db),
     demoData: demoDataRepository(db),
     health: healthRepository(db),
+    recordReads: recordReadsRepository(db),
+    accountRemoval: accountRemovalRepository(db),
   }
 }
 

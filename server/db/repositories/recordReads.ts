@@ -1,0 +1,56 @@
+import { and, desc, eq, gte, inArray, isNull, lt, or, sql } from 'drizzle-orm'
+
+import type { Db } from '../database.ts'
+import { accounts, recordReads } from '../schema.ts'
+
+export interface RecordRead {
+  /** whose record; null for a read of the whole citizen list */
+  subject: string | null
+  readerId: string
+  readerEmail: string
+  readerRole: string
+  readerVenue: string | null
+  endpoint: string
+  readAt: Date
+}
+
+const columns = {
+  subject: recordReads.subject,
+  readerId: recordReads.readerId,
+  readerEmail: recordReads.readerEmail,
+  readerRole: recordReads.readerRole,
+  readerVenue: recordReads.readerVenue,
+  endpoint: recordReads.endpoint,
+  readAt: recordReads.readAt,
+}
+
+export function recordReadsRepository(db: Db) {
+  return {
+    /** one statement for a whole batch */
+    async insertMany(reads: RecordRead[]): Promise<void> {
+      if (reads.length > 0) await db.insert(recordReads).values(reads)
+    },
+    /**
+     * The reads that showed this person's record, newest first (all, or the latest
+     * `limit`): those of the record itself and the list reads made while the person had an account.
+     */
+    async ofSubject(email: string, limit?: number): Promise<RecordRead[]> {
+      const since = db.select({ createdAt: accounts.createdAt }).from(accounts).where(eq(accounts.email, email))
+      const query = db
+        .select(columns)
+        .from(recordReads)
+        .where(or(eq(recordReads.subject, email), and(isNull(recordReads.subject), gte(recordReads.readAt, sql`(${since})`))))
+        .orderBy(desc(recordReads.readAt), desc(recordReads.id))
+        .$dynamic()
+      return limit === undefined ? query : query.limit(limit)
+    },
+    /** deletes up to `batch` reads made before `cutoff`; says how many went, so a caller can repeat until 0 */
+    async deleteOlderThan(cutoff: Date, batch: number): Promise<number> {
+      const oldest = db.select({ id: recordReads.id }).from(recordReads).where(lt(recordReads.readAt, cutoff)).limit(batch)
+      const rows = await db.delete(recordReads).where(inArray(recordReads.id, oldest)).returning({ id: recordReads.id })
+      return rows.length
+    },
+  }
+}
+
+export type RecordReadsRepository = ReturnType<typeof recordReadsRepository>
