@@ -26,9 +26,15 @@ const columns = {
 
 export function recordReadsRepository(db: Db) {
   return {
-    /** one statement for a whole batch */
+    /** one statement with one parameter for a whole batch, so a large batch costs the process little */
     async insertMany(reads: RecordRead[]): Promise<void> {
-      if (reads.length > 0) await db.insert(recordReads).values(reads)
+      if (reads.length === 0) return
+      const rows = JSON.stringify(
+        reads.map((r) => [r.subject, r.readerId, r.readerEmail, r.readerRole, r.readerVenue, r.endpoint, r.readAt.toISOString()]),
+      )
+      await db.execute(sql`
+        INSERT INTO ${recordReads} (subject, reader_id, reader_email, reader_role, reader_venue, endpoint, read_at)
+        SELECT r->>0, r->>1, r->>2, r->>3, r->>4, r->>5, (r->>6)::timestamptz FROM jsonb_array_elements(${rows}::jsonb) AS r`)
     },
     /**
      * The reads that showed this person's record, newest first (all, or the latest
