@@ -198,3 +198,24 @@ describe.each(engines)("a citizen's own data on %s", (engine) => {
     })
   })
 })
+
+describe('the removal of an account, guessed at', () => {
+  let api: TestBackendHandle
+  beforeAll(async () => {
+    api = await startBackend({ env: { SIGNIN_LIMIT_PER_ACCOUNT: '2' } })
+  })
+  afterAll(() => api.close())
+
+  it('counts wrong passwords like sign-in: past the limit even the right one is refused, and nothing is removed', async () => {
+    const who = await api.signUp()
+    const remove = (password: string) => api.request('DELETE', '/api/account', { token: who.token, body: { password } })
+    expect((await remove('guess number 1')).status).toBe(400)
+    expect((await remove('guess number 2')).status).toBe(400)
+    const before = await api.storedState()
+    const refused = await remove(who.password)
+    expect(refused.status).toBe(429)
+    expect(refused.body.error.code).toBe('too-many-requests')
+    expect(await api.storedState()).toBe(before)
+    expect((await api.request('GET', '/api/auth/sessions/current', { token: who.token })).status).toBe(200)
+  })
+})
