@@ -60,6 +60,8 @@ describe.each(engines)('who looked at my record, on %s', (engine) => {
     for (const who of [A, B]) expect(await ownReads(who)).toEqual([{ who: 'City administrator', at: expect.any(String) }])
     expect((await allReads(A.email))[0]).toMatchObject({ endpoint: 'POST /api/db/:collection/query', whole_list: true })
     expect(await ownReads(later)).toEqual([])
+    // Staff are not on the list.
+    for (const who of [E, M]) expect(await allReads(who.email)).toEqual([])
   })
 
   type Reader = 'self' | 'other citizen' | 'establishment' | 'admin'

@@ -1,7 +1,7 @@
-import { and, desc, eq, gte, inArray, isNull, lt, or, sql } from 'drizzle-orm'
+import { and, desc, eq, exists, gte, inArray, isNull, lt, or, sql } from 'drizzle-orm'
 
 import type { Db } from '../database.ts'
-import { accounts, recordReads } from '../schema.ts'
+import { accounts, recordReads, users } from '../schema.ts'
 
 export interface RecordRead {
   /** whose record; null for a read of the whole citizen list */
@@ -38,14 +38,20 @@ export function recordReadsRepository(db: Db) {
     },
     /**
      * The reads that showed this person's record, newest first (all, or the latest
-     * `limit`): those of the record itself and the list reads made while the person had an account.
+     * `limit`): those of the record itself and, for a citizen, the list reads made while
+     * the person had an account.
      */
     async ofSubject(email: string, limit?: number): Promise<RecordRead[]> {
       const since = db.select({ createdAt: accounts.createdAt }).from(accounts).where(eq(accounts.email, email))
+      const onTheList = db
+        .select({ id: users.id })
+        .from(users)
+        .where(and(eq(users.id, email), sql`${users.doc}->>'userType' = 'user'`))
+      const listRead = and(isNull(recordReads.subject), gte(recordReads.readAt, sql`(${since})`), exists(onTheList))
       const query = db
         .select(columns)
         .from(recordReads)
-        .where(or(eq(recordReads.subject, email), and(isNull(recordReads.subject), gte(recordReads.readAt, sql`(${since})`))))
+        .where(or(eq(recordReads.subject, email), listRead))
         .orderBy(desc(recordReads.readAt), desc(recordReads.id))
         .$dynamic()
       return limit === undefined ? query : query.limit(limit)
