@@ -153,6 +153,8 @@ describe.each(engines)("a citizen's own data on %s", (engine) => {
           ['GET', '/api/account/data'],
           ['GET', '/api/account/record-reads'],
           ['GET', `/api/files/users/${who.email}/vaccine_card.png`],
+          ['PATCH', `/api/db/users/${who.email}`, { data: { city: 'Back again' } }],
+          ['GET', `/sendEmail?email=${encodeURIComponent(who.email)}`],
         ] as const) {
           expect((await api.request(method, url, { token, body })).status, `${method} ${url}`).toBe(401)
         }
@@ -169,6 +171,8 @@ describe.each(engines)("a citizen's own data on %s", (engine) => {
           expect(found.body).toEqual(what === 'query' ? { documents: [] } : { count: 0 })
         }
       }
+      const checkIn = { data: { email: who.email, venueName: VENUE } }
+      expect((await api.request('POST', '/api/db/travel_history', { token: E.token, body: checkIn })).status).toBe(404)
       const list = await api.request('POST', '/api/db/users/query', {
         token: M.token,
         body: { where: { field: 'userType', value: 'user' } },
