@@ -7,7 +7,8 @@ import type { Row } from './report.ts'
 export type CheckInOf = (client: number, n: number) => { data: { email: string }; key: string }
 
 const CLIENTS = 16
-const ROUNDS = 3
+// More rounds than the other rows: the two figures are close, and the shared machine moves both.
+const ROUNDS = 5
 const WARMUP_MS = 500
 const ROUND_MS = 2000
 const PROJECT = 'tavrin-e-passport'
