@@ -11,8 +11,9 @@ import { openDurable } from '../server/db/pglite/durableFs.ts'
 import { apiClient } from '../server/test/httpClient.ts'
 import { type MainProcess, startMain } from '../server/test/mainProcess.ts'
 import { type BenchDatabase, benchDatabase, engine } from './engine.ts'
-import { drive, httpCaller, type LoadResult } from './load.ts'
-import { median, type Row } from './report.ts'
+import { drive, httpCaller, latency, type LoadResult, medianResult, perSecond, ratio } from './load.ts'
+import { readLogFigures } from './readLog.ts'
+import type { Row } from './report.ts'
 
 const WRITE_CLIENTS = [1, 16, 64]
 const READ_CLIENTS = 16
@@ -39,20 +40,13 @@ interface Baseline {
 async function rounds(run: () => Promise<LoadResult>): Promise<LoadResult> {
   const results: LoadResult[] = []
   for (let i = 0; i < ROUNDS; i++) results.push(await run())
-  return {
-    perSecond: median(results.map((r) => r.perSecond)),
-    p50: median(results.map((r) => r.p50)),
-    p99: median(results.map((r) => r.p99)),
-    failures: results.reduce((n, r) => n + r.failures, 0),
-  }
+  return medianResult(results)
 }
 
-const perSecond = (r: LoadResult) => `${Math.round(r.perSecond).toLocaleString('en')}/s`
-const latency = (r: LoadResult) => `${r.p50.toFixed(1)} / ${r.p99.toFixed(1)} ms`
-const ratio = (a: number, b: number) => `${(a / b).toFixed(2)} ×`
-
-interface Setup {
+export interface Setup {
   citizens: string[]
+  /** a session of each citizen, in the order of `citizens` */
+  citizenTokens: string[]
   /** one session per write client, establishments taking turns */
   writers: { token: string; venue: string; email: string; uid: string }[]
 }
@@ -75,6 +69,7 @@ async function prepare(main: MainProcess, dataDir: string, databaseUrl: string |
     await admin.close()
   }
   const citizens: string[] = []
+  const citizenTokens: string[] = []
   for (let i = 0; i < CITIZENS; i++) {
     const signUp = await request('POST', '/api/auth/accounts', {
       body: { email: `citizen${i}@bench.example`, password: 'bench password 1' },
@@ -84,6 +79,7 @@ async function prepare(main: MainProcess, dataDir: string, databaseUrl: string |
       body: { data: { fullname: `Bench Citizen ${i}`, vaccinated: true } },
     })
     citizens.push(signUp.body.user.email)
+    citizenTokens.push(signUp.body.token)
   }
   const writers = await Promise.all(
     Array.from({ length: Math.max(...WRITE_CLIENTS) }, async (_, i) => {
@@ -92,7 +88,7 @@ async function prepare(main: MainProcess, dataDir: string, databaseUrl: string |
       return { token: res.body.token as string, venue: s.venue, email: s.email, uid: s.uid }
     }),
   )
-  return { citizens, writers }
+  return { citizens, citizenTokens, writers }
 }
 
 // Every check-in carries a key of its own, as the app sends one per scan.
@@ -238,6 +234,7 @@ export async function backendBench(): Promise<{ rows: Row[]; engineLine: string 
     main = await startMain({ dataDir, env, logFile: path.join(dataDir, 'backend.log') })
     const setup = await prepare(main, dataDir, database?.url)
     const api = await apiFigures(main, setup)
+    const scans = await readLogFigures(main, setup, (client, n) => ({ data: checkInData(setup, client, n), key: freshKey() }))
     await main.stop('SIGTERM')
     main = undefined
     let open: (clients: number) => Promise<Baseline>
@@ -290,6 +287,7 @@ export async function backendBench(): Promise<{ rows: Row[]; engineLine: string 
         note: 'ratio of the p99s',
       },
     )
+    rows.push(...scans)
     const engineLine = database
       ? `${database.description}; the backend as ${POSTGRES_WORKERS} worker processes (WORKERS=${POSTGRES_WORKERS})`
       : 'embedded PGlite (no DATABASE_URL), each commit flushed to disk (fsync), one process'

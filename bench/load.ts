@@ -1,5 +1,7 @@
 import net from 'node:net'
 
+import { median } from './report.ts'
+
 export interface LoadResult {
   perSecond: number
   p50: number
@@ -7,6 +9,18 @@ export interface LoadResult {
   /** calls that did not answer as expected */
   failures: number
 }
+
+/** the medians of a few rounds, so one slow round does not decide; failures of all of them */
+export const medianResult = (results: LoadResult[]): LoadResult => ({
+  perSecond: median(results.map((r) => r.perSecond)),
+  p50: median(results.map((r) => r.p50)),
+  p99: median(results.map((r) => r.p99)),
+  failures: results.reduce((n, r) => n + r.failures, 0),
+})
+
+export const perSecond = (r: LoadResult) => `${Math.round(r.perSecond).toLocaleString('en')}/s`
+export const latency = (r: LoadResult) => `${r.p50.toFixed(1)} / ${r.p99.toFixed(1)} ms`
+export const ratio = (a: number, b: number) => `${(a / b).toFixed(2)} ×`
 
 /** nearest-rank percentile of already sorted values */
 function percentile(sorted: number[], p: number): number {

@@ -29,6 +29,7 @@ import { documentsRoutes } from './routes/documents.ts'
 import { filesRoutes } from './routes/files.ts'
 import { healthRoutes } from './routes/health.ts'
 import { openApiRoutes } from './routes/openapi.ts'
+import { ownDataRoutes } from './routes/ownData.ts'
 import { resetPageRoutes } from './routes/resetPage.ts'
 import { tracingRoutes } from './routes/tracing.ts'
 import { welcomeRoutes } from './routes/welcome.ts'
@@ -141,6 +142,7 @@ export async function buildApp({ config, database, logger, filesDir }: BackendPa
   tracingRoutes(app, services)
   filesRoutes(app, services, config.uploadMaxBytes)
   welcomeRoutes(app, services)
+  ownDataRoutes(app, services)
   openApiRoutes(app, documentedRoutes, config.publicUrl)
   await appShellRoutes(app, config.appDir)
   const unfollow = await followCallerChanges(app, database, services.sessionChanges)

@@ -126,6 +126,22 @@ export const attemptCounters = pgTable('attempt_counters', {
   count: integer('count').notNull(),
 })
 
+/** staff reads of citizens' records; `subject` is null for a read of the whole citizen list */
+export const recordReads = pgTable(
+  'record_reads',
+  {
+    id: bigserial('id', { mode: 'number' }).primaryKey(),
+    subject: text('subject'),
+    readerId: text('reader_id').notNull(),
+    readerEmail: text('reader_email').notNull(),
+    readerRole: text('reader_role').notNull(),
+    readerVenue: text('reader_venue'),
+    endpoint: text('endpoint').notNull(),
+    readAt: tz('read_at').notNull(),
+  },
+  (t) => [index('record_reads_by_subject').on(t.subject, t.readAt.desc()), index('record_reads_by_time').on(t.readAt)],
+)
+
 export const schemaMigrations = pgTable('schema_migrations', {
   name: text('name').primaryKey(),
 })

@@ -210,6 +210,37 @@ describe.each(engines)('access rules on %s', (engine) => {
       expect: cells(401, 403, 403, 200, 200),
     },
     {
+      op: 'download own data',
+      target: 'own',
+      call: () => ({ method: 'GET', path: '/api/account/data' }),
+      expect: cells(401, 200, 200, 200, 200),
+    },
+    {
+      op: 'who read my record',
+      target: 'own',
+      call: () => ({ method: 'GET', path: '/api/account/record-reads' }),
+      expect: cells(401, 200, 200, 200, 200),
+    },
+    {
+      op: 'reads of a record',
+      target: 'own',
+      call: (w) => ({ method: 'GET', path: `/api/record-reads/${own(w)}` }),
+      expect: cells(401, 403, 403, 403, 200),
+    },
+    {
+      op: 'reads of a record',
+      target: 'other',
+      call: (w) => ({ method: 'GET', path: `/api/record-reads/${other(w)}` }),
+      expect: cells(401, 403, 403, 403, 200),
+    },
+    {
+      // With the staff password: staff are refused for their role, citizens for the password.
+      op: 'remove account',
+      target: 'own',
+      call: () => ({ method: 'DELETE', path: '/api/account', body: { password: 'staff password 1' } }),
+      expect: cells(401, 400, 400, 403, 403),
+    },
+    {
       op: 'welcome mail',
       target: 'own',
       call: (w) => ({ method: 'GET', path: `/sendEmail?email=${encodeURIComponent(own(w))}` }),
@@ -230,7 +261,7 @@ describe.each(engines)('access rules on %s', (engine) => {
     const res = await api.request(method, path, { token: tokenOf(who), body })
     expect(res.status, res.text).toBe(status)
     if (status >= 400) {
-      expect(res.body.error.code).toBe(status === 401 ? 'unauthenticated' : 'permission-denied')
+      expect(res.body.error.code).toBe({ 401: 'unauthenticated', 400: 'wrong-password' }[status] ?? 'permission-denied')
       expect(await snapshot()).toBe(before)
     }
   })

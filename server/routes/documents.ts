@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 
+import { endpointOf } from '../http/endpoint.ts'
 import type { RouteDoc } from '../http/routeDoc.ts'
 import { requireCaller } from '../http/session.ts'
 import { parseInput } from '../http/validate.ts'
@@ -32,7 +33,7 @@ export function documentsRoutes(app: FastifyInstance, services: Services) {
   app.get('/api/db/users/:id', { config: { doc: readUserDoc } }, async (request) => {
     const caller = await requireCaller(services, request)
     const { id } = parseInput(documentIdParams, request.params)
-    return userDocument(await documents.getUser(caller, id))
+    return userDocument(await documents.getUser(caller, id, endpointOf(request)))
   })
 
   const replaceUserDoc: RouteDoc = {
@@ -88,7 +89,7 @@ export function documentsRoutes(app: FastifyInstance, services: Services) {
     const caller = await requireCaller(services, request)
     const { collection } = parseInput(collectionParams, request.params)
     const query = parseInput(queryBody, request.body)
-    const result = await documents.query(caller, collection, query)
+    const result = await documents.query(caller, collection, query, endpointOf(request))
     const docs = result.kind === 'users' ? result.rows.map(userDocument) : result.rows.map(travelDocument)
     return { documents: docs.map((d) => selectFields(d, query.select)) }
   })

@@ -332,6 +332,26 @@ describe.each(engines)('the API document on %s', (engine) => {
       name: 'welcome',
       call: () => api.request('GET', `/sendEmail?email=${encodeURIComponent(A.email)}`, { token: A.token }),
     },
+    { op: 'GET /api/account/data', name: 'own data', call: () => api.request('GET', '/api/account/data', { token: A.token }) },
+    {
+      op: 'DELETE /api/account',
+      name: 'removed',
+      call: async () => {
+        const C = await api.signUp()
+        return api.request('DELETE', '/api/account', { token: C.token, body: { password: C.password } })
+      },
+    },
+    {
+      op: 'DELETE /api/account',
+      name: 'wrong password',
+      call: () => api.request('DELETE', '/api/account', { token: A.token, body: { password: 'not it at all' } }),
+    },
+    { op: 'GET /api/account/record-reads', name: 'own', call: () => api.request('GET', '/api/account/record-reads', { token: A.token }) },
+    {
+      op: 'GET /api/record-reads/{id}',
+      name: "a citizen's",
+      call: () => api.request('GET', `/api/record-reads/${A.email}?limit=10`, { token: M.token }),
+    },
     { op: 'GET /api/openapi.json', name: 'itself', call: () => api.request('GET', '/api/openapi.json') },
     { op: 'GET /healthz', name: 'alive', call: () => api.request('GET', '/healthz') },
     { op: 'GET /readyz', name: 'ready', call: () => api.request('GET', '/readyz') },

@@ -5,6 +5,7 @@ import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts'
 import type { CheckInFields, CitizenFields, QueryInput } from '../routes/schemas/documents.ts'
 import { type Caller, isStaff } from './caller.ts'
 import type { FilesService, PictureBase } from './files.ts'
+import type { RecordReadsService } from './recordReads.ts'
 
 const PICTURE_FIELDS: [keyof CitizenFields, PictureBase][] = [
   ['profile', 'profile_picture'],
@@ -14,7 +15,7 @@ const PICTURE_FIELDS: [keyof CitizenFields, PictureBase][] = [
 
 const unsupportedQuery = () => badRequest('This query is not supported.', 'unsupported-query')
 
-export function documentsService(repos: Repositories, files: FilesService) {
+export function documentsService(repos: Repositories, files: FilesService, reads: RecordReadsService) {
   async function checkPictures(owner: string, fields: CitizenFields) {
     for (const [field, base] of PICTURE_FIELDS) {
       const url = fields[field]
@@ -41,10 +42,12 @@ export function documentsService(repos: Repositories, files: FilesService) {
   }
 
   return {
-    async getUser(caller: Caller, id: string) {
+    /** `endpoint` names the request in the log of staff reads */
+    async getUser(caller: Caller, id: string, endpoint: string) {
       if (id !== caller.email && !isStaff(caller)) throw forbidden('You can read only your own record.')
       const row = await repos.users.get(id)
       if (!row) throw notFound(`No record at users/${id}.`)
+      if (id !== caller.email && row.doc.userType === 'user') reads.noteStaffRead(caller, id, endpoint)
       return row
     },
 
@@ -90,13 +93,16 @@ export function documentsService(repos: Repositories, files: FilesService) {
       return row
     },
 
-    async query(caller: Caller, collection: 'users' | 'travel_history', q: QueryInput) {
+    async query(caller: Caller, collection: 'users' | 'travel_history', q: QueryInput, endpoint: string) {
       if (collection === 'users') {
         const byName = q.orderBy === undefined || (q.orderBy.field === 'fullname' && q.orderBy.direction === 'asc')
         if (q.where.field !== 'userType' || q.where.value !== 'user' || !byName) throw unsupportedQuery()
         // Establishments look people up one at a time; only the city office sees everyone.
         if (caller.role !== 'admin') throw forbidden('Only administrators can list citizens.')
-        return { kind: 'users' as const, rows: await repos.users.listCitizens() }
+        const rows = await repos.users.listCitizens()
+        // The whole list is one read in the log, not one per person.
+        reads.noteStaffRead(caller, null, endpoint)
+        return { kind: 'users' as const, rows }
       }
       const field = travelFilter(caller, q.where)
       if (q.orderBy && q.orderBy.field !== 'date_added') throw unsupportedQuery()

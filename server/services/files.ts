@@ -64,6 +64,21 @@ export function filesService(repos: Repositories, store: PictureStore, publicUrl
     })
   }
 
+  async function openKind(email: string, base: PictureBase, token: string) {
+    let missing: string | undefined
+    for (;;) {
+      const row = await repos.files.ofKind(email, base)
+      if (!row || !sameText(row.token, token)) throw notFound('No such file.')
+      try {
+        return { row, file: await store.open(row.storageKey, row.size) }
+      } catch (err) {
+        // Replaced between the look-up and the opening: the row names the new file by now.
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || row.storageKey === missing) throw err
+        missing = row.storageKey
+      }
+    }
+  }
+
   return {
     /** durable once it resolves: the file is flushed before the row points at it, the old one removed after */
     async upload(caller: Caller, email: string, name: string, body: AsyncIterable<Uint8Array>): Promise<FileRow> {
@@ -95,19 +110,23 @@ export function filesService(repos: Repositories, store: PictureStore, publicUrl
 
     /** the owner's stored picture of the name's kind, opened, when the token is the one its download URLs carry */
     async open(email: string, name: string, token: string) {
-      const { base } = picturePath(email, name)
-      let missing: string | undefined
-      for (;;) {
-        const row = await repos.files.ofKind(email, base)
-        if (!row || !sameText(row.token, token)) throw notFound('No such file.')
-        try {
-          return { row, file: await store.open(row.storageKey, row.size) }
-        } catch (err) {
-          // Replaced between the look-up and the opening: the row names the new file by now.
-          if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || row.storageKey === missing) throw err
-          missing = row.storageKey
-        }
-      }
+      return openKind(email, picturePath(email, name).base, token)
+    },
+
+    /** the owner's pictures, each opened (as it is then) when asked for */
+    async picturesOf(email: string) {
+      const rows = await repos.files.allOf(email)
+      return rows.map((row) => ({
+        path: row.path,
+        contentType: row.contentType,
+        size: row.size,
+        open: async () => (await openKind(email, picturePath(email, row.path.split('/')[2] ?? '').base, row.token)).file,
+      }))
+    },
+
+    /** removes stored bytes no row names any more (a file left behind goes with the next sweep) */
+    async discardStored(storageKeys: string[]): Promise<void> {
+      await Promise.all(storageKeys.map(discard))
     },
 
     /** true for "" and for a download URL that opens that owner's picture of that kind */

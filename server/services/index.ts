@@ -4,6 +4,8 @@ import type { Config } from '../config.ts'
 import type { Repositories } from '../db/repositories/index.ts'
 import type { PictureStore } from '../files/store.ts'
 import type { Mailer } from '../mail/mailer.ts'
+import { accountDataService } from './accountData.ts'
+import { accountRemovalService } from './accountRemoval.ts'
 import { afterAnswer } from './afterAnswer.ts'
 import { attemptLimiter } from './attemptLimiter.ts'
 import { accountCreator, authService } from './auth.ts'
@@ -15,6 +17,7 @@ import { filesService } from './files.ts'
 import { healthService } from './health.ts'
 import { outboxService } from './outbox.ts'
 import { passwords } from './passwords.ts'
+import { recordReadsService } from './recordReads.ts'
 import { checkInRetention } from './retention.ts'
 import { sessionCache } from './sessionCache.ts'
 import { staffAccountsService } from './staffAccounts.ts'
@@ -23,6 +26,8 @@ import { welcomeService } from './welcome.ts'
 
 // Enough for every scanner and staff member of a city; a citizen's entry simply ages out.
 const SESSION_CACHE_ENTRIES = 10_000
+// Staff reads of records are written together: those of the same tenth of a second, or 200 at once.
+const READ_LOG_TIMING = { flushAfterMs: 100, batchSize: 200 }
 
 export function createServices(repos: Repositories, mailer: Mailer, store: PictureStore, config: Config, log: FastifyBaseLogger) {
   const limiter = attemptLimiter(repos, config.rateLimit.windowMs)
@@ -31,17 +36,31 @@ export function createServices(repos: Repositories, mailer: Mailer, store: Pictu
   const background = afterAnswer(log)
   const auth = authService({ repos, limiter, mailer, sessions, passwords, later: background.run, settings: config })
   const disk = diskSpace({ dir: config.dataDir, minFreeBytes: config.minFreeDiskBytes })
+  const reads = recordReadsService(repos, log, READ_LOG_TIMING)
   return {
     auth,
-    /** resolves once the work started after answers is done */
-    settled: background.settled,
+    /** resolves once the work started after answers is done, and the reads noted so far are written */
+    async settled() {
+      await background.settled()
+      await reads.flush()
+    },
     /** fed by the database's caller change notices; until then nothing is kept */
     sessionChanges: sessions.feed,
     files,
-    documents: documentsService(repos, files),
+    documents: documentsService(repos, files, reads),
     tracing: tracingService(repos),
     /** null when every check-in is kept */
     retention: config.checkInRetentionDays === undefined ? null : checkInRetention(repos, { days: config.checkInRetentionDays }),
+    recordReads: reads,
+    accountData: accountDataService(repos, files, reads),
+    accountRemoval: accountRemovalService({
+      repos,
+      limiter,
+      passwords,
+      sessions,
+      files,
+      perAccount: config.rateLimit.perAccount,
+    }),
     welcome: welcomeService(repos, mailer),
     outbox: outboxService(repos),
     staff: staffAccountsService(repos, accountCreator(repos, passwords)),

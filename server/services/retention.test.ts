@@ -35,6 +35,23 @@ describe.each(engines)('check-in retention on %s', (engine) => {
     expect(await retention.pass(NOW)).toBe(0)
   })
 
+  it('deletes the reads of records older than the retention period with them', async () => {
+    const subject = 'read-long-ago@example.test'
+    const read = (t: number) => ({
+      subject,
+      readerId: 'reader',
+      readerEmail: 'venue@example.test',
+      readerRole: 'establishment',
+      readerVenue: 'City Hall',
+      endpoint: 'GET /api/db/users/:id',
+      readAt: new Date(t),
+    })
+    await api.repos.recordReads.insertMany([CUTOFF - DAY, CUTOFF - 1, CUTOFF, NOW.getTime()].map(read))
+    await checkInRetention(api.repos, { days: 14, batchRows: 1, pauseMs: 0 }).pass(NOW)
+    const left = await api.repos.recordReads.ofSubject(subject)
+    expect(left.map((r) => r.readAt.getTime()).sort()).toEqual([CUTOFF, NOW.getTime()])
+  })
+
   it('runs in one process at a time: another holder of the task deletes nothing meanwhile', async () => {
     const email = 'leased@example.test'
     await storeCheckIns(api.database.db, [{ email, venueName: 'City Hall', at: new Date(CUTOFF - DAY) }])

@@ -42,16 +42,25 @@ export function checkInRetention(repos: Repositories, options: RetentionOptions)
       if (halted) return 0
       if (!(await repos.taskLeases.claim(TASK, holder, LEASE_MS))) return null
       const before = new Date(now.getTime() - options.days * DAY_MS)
-      let deleted = 0
+      // Who read a record is kept exactly as long as where the person was.
+      const tables = [
+        (limit: number) => repos.travelHistory.deleteBatchOlderThan(before, limit),
+        (limit: number) => repos.recordReads.deleteOlderThan(before, limit),
+      ]
+      const counts = [0, 0]
       try {
-        for (;;) {
-          const started = performance.now()
-          const n = await repos.travelHistory.deleteBatchOlderThan(before, batchRows)
-          deleted += n
-          if (n < batchRows || halted) return deleted
-          await sleep(Math.max(pauseMs, PAUSE_FACTOR * (performance.now() - started)))
-          if (!(await repos.taskLeases.claim(TASK, holder, LEASE_MS))) return deleted
+        for (const [i, deleteBatch] of tables.entries()) {
+          for (;;) {
+            const started = performance.now()
+            const n = await deleteBatch(batchRows)
+            counts[i]! += n
+            if (halted) return counts[0]!
+            if (n < batchRows) break
+            await sleep(Math.max(pauseMs, PAUSE_FACTOR * (performance.now() - started)))
+            if (!(await repos.taskLeases.claim(TASK, holder, LEASE_MS))) return counts[0]!
+          }
         }
+        return counts[0]!
       } finally {
         await repos.taskLeases.release(TASK, holder)
       }

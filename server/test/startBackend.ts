@@ -140,6 +140,7 @@ export async function startBackend(options: StartOptions = {}) {
       schema.pictureBlobs,
       schema.pictureChunks,
       schema.outbox,
+      schema.recordReads,
     ]
     // One round trip: per table, its row count and an order-free sum of row hashes.
     const parts = tables.map((t) => sql`(SELECT count(*) || ':' || coalesce(sum(hashtext(${t}::text)), 0) FROM ${t})`)

@@ -1,5 +1,6 @@
 import type { CloudSettings } from '@config/cloud'
 
+import { accountHandle } from './account'
 import { authHandle } from './auth'
 import { dbHandle } from './db'
 import { filesHandle } from './files'
@@ -8,6 +9,7 @@ import { browserSessionStore, sessionState, type SessionStore } from './session'
 import { transport } from './transport'
 import { welcomeMailHandle } from './welcomeMail'
 
+export type { AccountHandle, OwnDataFile, RecordRead } from './account'
 export type { AuthHandle } from './auth'
 export type { DbHandle, DocumentData, Query, StoredDocument } from './db'
 export type { FilesHandle } from './files'
@@ -37,6 +39,7 @@ export function initializeCloud(settings: CloudSettings, options: CloudOptions =
   const welcomeMailOrigin = (options.welcomeMailHost ?? '').replace(/\/+$/, '') || origin
   return {
     auth: authHandle(send, session),
+    account: accountHandle(send, session),
     db: dbHandle(send),
     files: filesHandle(send),
     reports: reportsHandle(send),

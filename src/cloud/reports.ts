@@ -16,7 +16,7 @@ export function reportsHandle(send: Send) {
       return (await send<T>('GET', withQuery(path, query))).data
     },
     async file(path: string, query: ReportQuery = {}): Promise<Blob> {
-      return (await send<Blob>('GET', withQuery(path, query), { asFile: true })).data
+      return (await send<Blob>('GET', withQuery(path, query), { file: true })).data
     },
   }
 }

@@ -16,6 +16,12 @@ export class CloudError extends Error {
 
 const unreachable = () => new CloudError('network-request-failed', 'Could not reach the server. Check your connection and try again.')
 
+// A connection cut while the bytes come counts as the server out of reach.
+const readFile = (res: Response) =>
+  res.blob().catch(() => {
+    throw unreachable()
+  })
+
 export interface TransportOptions {
   baseUrl: string
   projectId: string
@@ -31,12 +37,16 @@ export interface RequestInit {
   headers?: Record<string, string>
   /** another origin than the backend's, for an endpoint that a setting puts elsewhere */
   origin?: string
-  /** answer the body as a file (a Blob) instead of parsing it as JSON */
-  asFile?: boolean
+  /** the answer is a file: a success yields its bytes as a Blob */
+  file?: boolean
 }
 
 export function transport(options: TransportOptions) {
-  return async function send<T>(method: string, path: string, init: RequestInit = {}): Promise<{ status: number; data: T }> {
+  return async function send<T>(
+    method: string,
+    path: string,
+    init: RequestInit = {},
+  ): Promise<{ status: number; data: T; headers: Headers }> {
     const headers: Record<string, string> = { ...init.headers, 'x-project-id': options.projectId }
     const token = options.session.current?.token
     if (token) headers.authorization = `Bearer ${token}`
@@ -54,10 +64,10 @@ export function transport(options: TransportOptions) {
     } catch {
       throw unreachable()
     }
-    if (res.ok && init.asFile) return { status: res.status, data: (await res.blob()) as T }
+    if (init.file && res.ok) return { status: res.status, data: (await readFile(res)) as T, headers: res.headers }
     // A body that is not JSON counts as none; the status still decides.
     const data: unknown = res.status === 204 ? undefined : await quietly((): Promise<unknown> => res.json(), undefined)
-    if (res.ok || init.expect?.includes(res.status)) return { status: res.status, data: data as T }
+    if (res.ok || init.expect?.includes(res.status)) return { status: res.status, data: data as T, headers: res.headers }
     // The backend has ended this session (signed out elsewhere, expired, reset): forget the kept sign-in.
     if (res.status === 401 && token && options.session.current?.token === token) options.session.set(null)
     const error = (data as { error?: { code?: unknown; message?: unknown } } | undefined)?.error

@@ -1,13 +1,13 @@
-// Hands a file to the browser's download (the Android web view passes it to the system's).
-export function saveFile(file: Blob, name: string): void {
-  const url = URL.createObjectURL(file)
+// Hands bytes to the browser's (or web view's) own download, under the given name.
+export function saveFile(blob: Blob, fileName: string): void {
+  const url = URL.createObjectURL(blob)
   const link = document.createElement('a')
   link.href = url
-  link.download = name
+  link.download = fileName
   link.style.display = 'none'
   document.body.append(link)
   link.click()
   link.remove()
-  // After the click has started the download.
+  // The download has taken the bytes once the click is handled.
   setTimeout(() => URL.revokeObjectURL(url), 0)
 }

@@ -23,6 +23,11 @@ const columns = {
   token: files.token,
 }
 
+/** held until the transaction ends: the lock every change to one account's picture rows takes */
+export async function lockOwnerPictures(tx: Db, ownerEmail: string): Promise<void> {
+  await tx.execute(sql`SELECT pg_advisory_xact_lock(hashtextextended(${`pictures:${ownerEmail}`}, 0))`)
+}
+
 /** one account's pictures, inside a transaction that holds that account's lock */
 function ownerPictures(tx: Db, ownerEmail: string) {
   return {
@@ -76,13 +81,16 @@ export function filesRepository(db: Db) {
     async ofKind(ownerEmail: string, kind: string): Promise<FileRow | null> {
       return ownerPictures(db, ownerEmail).ofKind(kind)
     },
+    async allOf(ownerEmail: string): Promise<FileRow[]> {
+      return db.select(columns).from(files).where(eq(files.ownerEmail, ownerEmail)).orderBy(files.path)
+    },
     /**
      * Runs `work` in a transaction holding a lock on the owner's pictures, so that uploads of one
      * account, from any backend process sharing the database, change its rows one at a time.
      */
     async forOwner<T>(ownerEmail: string, work: (pictures: OwnerPictures) => Promise<T>): Promise<T> {
       return db.transaction(async (tx) => {
-        await tx.execute(sql`SELECT pg_advisory_xact_lock(hashtextextended(${`pictures:${ownerEmail}`}, 0))`)
+        await lockOwnerPictures(tx, ownerEmail)
         return work(ownerPictures(tx, ownerEmail))
       })
     },

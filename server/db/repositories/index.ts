@@ -1,4 +1,5 @@
 import type { Db } from '../database.ts'
+import { accountRemovalRepository } from './accountRemoval.ts'
 import { accountsRepository } from './accounts.ts'
 import { attemptsRepository } from './attempts.ts'
 import { backupRepository } from './backup.ts'
@@ -9,6 +10,7 @@ import { healthRepository } from './health.ts'
 import { outboxRepository } from './outbox.ts'
 import { passwordResetsRepository } from './passwordResets.ts'
 import { pictureBytesRepository } from './pictureBytes.ts'
+import { recordReadsRepository } from './recordReads.ts'
 import { sessionsRepository } from './sessions.ts'
 import { taskLeasesRepository } from './taskLeases.ts'
 import { travelHistoryRepository } from './travelHistory.ts'
@@ -30,6 +32,8 @@ export function repositories(db: Db) {
     demoData: demoDataRepository(db),
     health: healthRepository(db),
     backup: backupRepository(db),
+    recordReads: recordReadsRepository(db),
+    accountRemoval: accountRemovalRepository(db),
   }
 }
 
