@@ -42,6 +42,8 @@ export interface DatabaseOptions {
   /** PostgreSQL schema to work in (tests give each backend its own) */
   schemaName?: string | undefined
   onPoolError?: (err: Error) => void
+  /** PostgreSQL connections this process keeps at most; 20 unless told */
+  poolSize?: number | undefined
   /** a database call without an answer this long fails; unset waits */
   timeoutMs?: number | undefined
   /** called once when the engine has answered nothing for twice `timeoutMs` (needs `timeoutMs`) */
@@ -108,7 +110,7 @@ async function openPostgres(url: string, options: DatabaseOptions): Promise<Data
   }
   const pool = new pg.Pool({
     connectionString: url,
-    max: 20,
+    max: options.poolSize ?? 20,
     // A lost or frozen database must turn into a failed request, never a hung one: the server stops
     // a long statement, and the client stops waiting for a server that does not answer at all.
     connectionTimeoutMillis: 5000,
