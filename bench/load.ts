@@ -1,17 +1,13 @@
 import net from 'node:net'
 
+import { percentile } from './report.ts'
+
 export interface LoadResult {
   perSecond: number
   p50: number
   p99: number
   /** calls that did not answer as expected */
   failures: number
-}
-
-/** nearest-rank percentile of already sorted values */
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number
 }
 
 /**

@@ -3,7 +3,6 @@ import path from 'node:path'
 import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
-import helmet from 'helmet'
 
 import type { Config } from './config.ts'
 import { CALLER_CHANGES, type ChangeFeed, type Database } from './db/database.ts'
@@ -15,6 +14,7 @@ import { clientErrorHandler, frameworkErrors, installErrorHandler } from './http
 import { badRequest } from './http/errors.ts'
 import { createLogger, OneLinePerRequest } from './http/logger.ts'
 import { collectRouteDocs } from './http/routeDoc.ts'
+import { addSecurityHeaders } from './http/securityHeaders.ts'
 import { boundShutdown } from './http/shutdown.ts'
 import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer.ts'
 import { appShellRoutes } from './routes/appShell.ts'
@@ -73,27 +73,7 @@ export async function buildApp({ config, database, logger, filesDir }: BackendPa
 
   installErrorHandler(app, config.uploadMaxBytes)
   boundShutdown(app, config.shutdownGraceMs)
-  // Built once at start, so the policy is parsed once and not on every request.
-  const securityHeaders = helmet({
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        mediaSrc: ["'self'", 'blob:'],
-        workerSrc: ["'self'", 'blob:'],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-  })
-  app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, (err) => done(err as Error | undefined)))
+  addSecurityHeaders(app)
   await app.register(compress, { threshold: 1024 })
   if (config.corsOrigins.length > 0) {
     await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'PUT', 'PATCH', 'POST', 'DELETE'] })

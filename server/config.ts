@@ -121,7 +121,8 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     throw new ConfigError(`Setting ${String(issue?.path[0] ?? '?')} is invalid: ${issue?.message ?? 'bad value'}`)
   }
   const e = parsed.data
-  if (e.WORKERS !== 'auto' && e.WORKERS > 1 && !e.DATABASE_URL) throw new ConfigError('Setting WORKERS is invalid: more than one worker needs DATABASE_URL')
+  if (e.WORKERS !== 'auto' && e.WORKERS > 1 && !e.DATABASE_URL)
+    throw new ConfigError('Setting WORKERS is invalid: more than one worker needs DATABASE_URL')
   if (e.HEADERS_TIMEOUT_SECONDS > e.REQUEST_TIMEOUT_SECONDS) {
     throw new ConfigError('Setting HEADERS_TIMEOUT_SECONDS is invalid: must not be longer than REQUEST_TIMEOUT_SECONDS')
   }
