@@ -8,6 +8,8 @@ import { selectFields, travelDocument, userDocument } from './mappers.ts'
 import {
   addCheckInBody,
   checkInHeaders,
+  citizenCountsAnswer,
+  citizenCountsBody,
   collectionParams,
   countAnswer,
   documentAnswer,
@@ -91,6 +93,18 @@ export function documentsRoutes(app: FastifyInstance, services: Services) {
     const result = await documents.query(caller, collection, query)
     const docs = result.kind === 'users' ? result.rows.map(userDocument) : result.rows.map(travelDocument)
     return { documents: docs.map((d) => selectFields(d, query.select)) }
+  })
+
+  const citizenCountsDoc: RouteDoc = {
+    summary: "The dashboard's figures of all citizens (administrators)",
+    signedIn: true,
+    body: { schema: citizenCountsBody },
+    responses: { 200: { description: 'The four totals and each listed district', schema: citizenCountsAnswer } },
+  }
+  app.post('/api/db/users/counts', { config: { doc: citizenCountsDoc } }, async (request) => {
+    const caller = await requireCaller(services, request)
+    const { districts } = parseInput(citizenCountsBody, request.body)
+    return documents.citizenCounts(caller, districts)
   })
 
   const countDoc: RouteDoc = {

@@ -284,6 +284,11 @@ describe.each(engines)('the API document on %s', (engine) => {
         api.request('POST', '/api/db/travel_history/count', { token: E.token, ...query({ field: 'scanned_by', value: E.email }) }),
     },
     {
+      op: 'POST /api/db/users/counts',
+      name: 'dashboard figures',
+      call: () => api.request('POST', '/api/db/users/counts', { token: M.token, body: { districts: ['Wawa'] } }),
+    },
+    {
       op: 'PUT /api/files/users/{email}/{name}',
       name: 'upload',
       call: () => api.request('PUT', `/api/files/users/${B.email}/profile_picture.jpg`, { token: B.token, body: jpegOf(80) }),

@@ -1,5 +1,6 @@
 import type { Repositories } from '../db/repositories/index.ts'
 import { FIELDS_FROM_RECORD, type TravelFilterField } from '../db/repositories/travelHistory.ts'
+import type { CitizenTally } from '../db/repositories/users.ts'
 import type { JsonDoc } from '../db/schema.ts'
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts'
 import type { CheckInFields, CitizenFields, QueryInput } from '../routes/schemas/documents.ts'
@@ -11,6 +12,23 @@ const PICTURE_FIELDS: [keyof CitizenFields, PictureBase][] = [
   ['vaccine_card', 'vaccine_card'],
   ['vax_cert', 'vaccine_certificate'],
 ]
+
+/** totals over every group, and one row per listed district in list order (a repeated name once) */
+function dashboardFigures(tallies: CitizenTally[], districts: readonly string[]) {
+  const sum = (key: Exclude<keyof CitizenTally, 'district'>) => tallies.reduce((n, t) => n + t[key], 0)
+  const byName = new Map(tallies.map((t) => [t.district, t]))
+  return {
+    total_vaccinated: sum('vaccinated'),
+    total_unvaccinated: sum('unvaccinated'),
+    total_commorbidity: sum('commorbidity'),
+    total_no_commorbidity: sum('noCommorbidity'),
+    districts: [...new Set(districts)].map((label) => ({
+      label,
+      vaxed: byName.get(label)?.vaccinated ?? 0,
+      unvaxed: byName.get(label)?.unvaccinated ?? 0,
+    })),
+  }
+}
 
 const unsupportedQuery = () => badRequest('This query is not supported.', 'unsupported-query')
 
@@ -101,6 +119,12 @@ export function documentsService(repos: Repositories, files: FilesService) {
       const field = travelFilter(caller, q.where)
       if (q.orderBy && q.orderBy.field !== 'date_added') throw unsupportedQuery()
       return { kind: 'travel' as const, rows: await repos.travelHistory.list(field, q.where.value, q.orderBy?.direction) }
+    },
+
+    /** the dashboard's figures of all citizens, counted in the database by the screen's own rules */
+    async citizenCounts(caller: Caller, districts: readonly string[]) {
+      if (caller.role !== 'admin') throw forbidden('Only administrators can list citizens.')
+      return dashboardFigures(await repos.users.tallyCitizens(districts), districts)
     },
 
     async count(caller: Caller, collection: 'users' | 'travel_history', where: QueryInput['where']) {

@@ -14,6 +14,21 @@ const columns = { id: users.id, doc: users.doc, dateAdded: users.dateAdded }
 const fullnameOrder = sql`(${users.doc}->>'fullname') COLLATE "C"`
 const isCitizen = sql`${users.doc}->>'userType' = 'user'`
 
+// The dashboard's rules: true and false count as stored, a missing field counts as false, anything else nowhere.
+const status = (field: 'vaccinated' | 'commorbidity') =>
+  sql`CASE WHEN NOT (${users.doc} ? ${field}) OR ${users.doc} -> ${field} = 'false'::jsonb THEN 'f' WHEN ${users.doc} -> ${field} = 'true'::jsonb THEN 't' END`
+const counted = (expression: ReturnType<typeof sql>, value: 't' | 'f') =>
+  sql<number>`(count(*) FILTER (WHERE ${expression} = ${value}))::int`
+
+/** one group of citizens: those of one listed district, or (district null) all the others */
+export interface CitizenTally {
+  district: string | null
+  vaccinated: number
+  unvaccinated: number
+  commorbidity: number
+  noCommorbidity: number
+}
+
 export function usersRepository(db: Db) {
   // The record read behind every lookup: built once, prepared once per connection.
   const byId = db
@@ -53,6 +68,27 @@ export function usersRepository(db: Db) {
         .where(eq(users.id, id))
         .returning(columns)
       return rows[0] ?? null
+    },
+    /** citizens counted by the dashboard's rules, grouped by `districts` (exact text match) */
+    async tallyCitizens(districts: readonly string[]): Promise<CitizenTally[]> {
+      const listed =
+        districts.length > 0
+          ? sql`jsonb_typeof(${users.doc} -> 'barangay') = 'string' AND ${users.doc} ->> 'barangay' IN ${districts}`
+          : sql`false`
+      const district = sql<string | null>`CASE WHEN ${listed} THEN ${users.doc} ->> 'barangay' END`
+      const vaccinated = status('vaccinated')
+      const commorbidity = status('commorbidity')
+      return db
+        .select({
+          district,
+          vaccinated: counted(vaccinated, 't'),
+          unvaccinated: counted(vaccinated, 'f'),
+          commorbidity: counted(commorbidity, 't'),
+          noCommorbidity: counted(commorbidity, 'f'),
+        })
+        .from(users)
+        .where(isCitizen)
+        .groupBy(sql`1`)
     },
     async listCitizens(): Promise<UserRow[]> {
       return db.select(columns).from(users).where(isCitizen).orderBy(fullnameOrder, asc(users.id))
