@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 
+import { acceptedEncoding } from '../http/acceptEncoding.ts'
 import type { RouteDoc } from '../http/routeDoc.ts'
 import { requireCaller } from '../http/session.ts'
 import { parseInput } from '../http/validate.ts'
@@ -86,11 +87,18 @@ export function documentsRoutes(app: FastifyInstance, services: Services) {
     body: { schema: queryBody },
     responses: { 200: { description: 'The matching documents', schema: documentsAnswer } },
   }
-  app.post('/api/db/:collection/query', { config: { doc: queryDoc } }, async (request) => {
+  app.post('/api/db/:collection/query', { config: { doc: queryDoc } }, async (request, reply) => {
     const caller = await requireCaller(services, request)
     const { collection } = parseInput(collectionParams, request.params)
     const query = parseInput(queryBody, request.body)
     const result = await documents.query(caller, collection, query)
+    if (result.kind === 'citizenList') {
+      const encoding = acceptedEncoding(request.headers['accept-encoding'])
+      const body = await result.answer(encoding)
+      reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding')
+      if (encoding !== 'identity') reply.header('content-encoding', encoding)
+      return reply.send(body)
+    }
     const docs = result.kind === 'users' ? result.rows.map(userDocument) : result.rows.map(travelDocument)
     return { documents: docs.map((d) => selectFields(d, query.select)) }
   })

@@ -5,6 +5,7 @@ import type { JsonDoc } from '../db/schema.ts'
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts'
 import type { CheckInFields, CitizenFields, QueryInput } from '../routes/schemas/documents.ts'
 import { type Caller, isStaff } from './caller.ts'
+import type { CitizenListAnswers, ListEncoding } from './citizenList.ts'
 import type { FilesService, PictureBase } from './files.ts'
 
 const PICTURE_FIELDS: [keyof CitizenFields, PictureBase][] = [
@@ -32,7 +33,7 @@ function dashboardFigures(tallies: CitizenTally[], districts: readonly string[])
 
 const unsupportedQuery = () => badRequest('This query is not supported.', 'unsupported-query')
 
-export function documentsService(repos: Repositories, files: FilesService) {
+export function documentsService(repos: Repositories, files: FilesService, citizenList: CitizenListAnswers) {
   async function checkPictures(owner: string, fields: CitizenFields) {
     for (const [field, base] of PICTURE_FIELDS) {
       const url = fields[field]
@@ -72,6 +73,7 @@ export function documentsService(repos: Repositories, files: FilesService) {
       if (fields.email !== undefined && fields.email !== id) throw badRequest('Field email must be the record id.')
       await checkPictures(id, fields)
       const row = await repos.users.replaceCitizen(id, { ...fields, email: id, userType: 'user' })
+      citizenList.forget()
       if (!row) throw forbidden('Staff records are prepared by the administrators.')
       return row
     },
@@ -80,6 +82,7 @@ export function documentsService(repos: Repositories, files: FilesService) {
       requireOwner(caller, id)
       await checkPictures(id, fields)
       const row = await repos.users.update(id, fields)
+      citizenList.forget()
       if (!row) throw notFound(`No record at users/${id}.`)
       return row
     },
@@ -114,6 +117,11 @@ export function documentsService(repos: Repositories, files: FilesService) {
         if (q.where.field !== 'userType' || q.where.value !== 'user' || !byName) throw unsupportedQuery()
         // Establishments look people up one at a time; only the city office sees everyone.
         if (caller.role !== 'admin') throw forbidden('Only administrators can list citizens.')
+        // With `select` (the app's list), the answer is built in the database and kept compressed.
+        if (q.select) {
+          const fields = q.select
+          return { kind: 'citizenList' as const, answer: (encoding: ListEncoding) => citizenList.answer(fields, encoding) }
+        }
         return { kind: 'users' as const, rows: await repos.users.listCitizens() }
       }
       const field = travelFilter(caller, q.where)

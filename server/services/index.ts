@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 
 import type { Config } from '../config.ts'
+import type { ChangeFeed } from '../db/database.ts'
 import type { Repositories } from '../db/repositories/index.ts'
 import type { DiskStore } from '../files/diskStore.ts'
 import type { Mailer } from '../mail/mailer.ts'
@@ -8,6 +9,7 @@ import { afterAnswer } from './afterAnswer.ts'
 import { attemptLimiter } from './attemptLimiter.ts'
 import { accountCreator, authService } from './auth.ts'
 import { type Caller, roleOf } from './caller.ts'
+import { citizenListAnswers } from './citizenList.ts'
 import { demoDataService } from './demoData.ts'
 import { diskSpace } from './diskSpace.ts'
 import { documentsService } from './documents.ts'
@@ -22,10 +24,22 @@ import { welcomeService } from './welcome.ts'
 // Enough for every scanner and staff member of a city; a citizen's entry simply ages out.
 const SESSION_CACHE_ENTRIES = 10_000
 
+const bothFeeds = (a: ChangeFeed, b: ChangeFeed): ChangeFeed => ({
+  changed(payload) {
+    a.changed(payload)
+    b.changed(payload)
+  },
+  live(isLive) {
+    a.live(isLive)
+    b.live(isLive)
+  },
+})
+
 export function createServices(repos: Repositories, mailer: Mailer, store: DiskStore, config: Config, log: FastifyBaseLogger) {
   const limiter = attemptLimiter(repos, config.rateLimit.windowMs)
   const files = filesService(repos, store, config.publicUrl, config.accountPicturesMaxBytes)
   const sessions = sessionCache({ ttlMs: config.sessionCacheMs, maxEntries: SESSION_CACHE_ENTRIES })
+  const citizenList = citizenListAnswers(repos.users)
   const background = afterAnswer(log)
   const auth = authService({ repos, limiter, mailer, sessions, passwords, later: background.run, settings: config })
   const disk = diskSpace({ dir: config.dataDir, minFreeBytes: config.minFreeDiskBytes })
@@ -33,10 +47,10 @@ export function createServices(repos: Repositories, mailer: Mailer, store: DiskS
     auth,
     /** resolves once the work started after answers is done */
     settled: background.settled,
-    /** fed by the database's caller change notices; until then nothing is kept */
-    sessionChanges: sessions.feed,
+    /** fed by the database's change notices: the session cache and the kept citizen lists; until then nothing is kept */
+    sessionChanges: bothFeeds(sessions.feed, citizenList.feed),
     files,
-    documents: documentsService(repos, files),
+    documents: documentsService(repos, files, citizenList),
     welcome: welcomeService(repos, mailer),
     outbox: outboxService(repos),
     staff: staffAccountsService(repos, accountCreator(repos, passwords)),
