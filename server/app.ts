@@ -67,7 +67,8 @@ export async function buildApp({ config, database, logger, filesDir }: BackendPa
   })
   // First, so that every route after it, in plugins too, lands in the API document.
   const documentedRoutes = collectRouteDocs(app)
-  const repos = repositories(database.db)
+  // The embedded engine flushes once per commit: concurrent check-ins share one.
+  const repos = repositories(database.db, { batchCheckIns: database.engine === 'pglite' })
   const mailer: Mailer = config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom, app.log) : outboxMailer(repos, app.log)
   const services = createServices(repos, mailer, diskStore(filesDir ?? path.join(config.dataDir, 'files')), config, app.log)
 

@@ -7,17 +7,17 @@ import { healthRepository } from './health.ts'
 import { outboxRepository } from './outbox.ts'
 import { passwordResetsRepository } from './passwordResets.ts'
 import { sessionsRepository } from './sessions.ts'
-import { travelHistoryRepository } from './travelHistory.ts'
+import { type TravelHistoryOptions, travelHistoryRepository } from './travelHistory.ts'
 import { usersRepository } from './users.ts'
 
-export function repositories(db: Db) {
+export function repositories(db: Db, options: TravelHistoryOptions = {}) {
   return {
     accounts: accountsRepository(db),
     attempts: attemptsRepository(db),
     sessions: sessionsRepository(db),
     passwordResets: passwordResetsRepository(db),
     users: usersRepository(db),
-    travelHistory: travelHistoryRepository(db),
+    travelHistory: travelHistoryRepository(db, options),
     files: filesRepository(db),
     outbox: outboxRepository(db),
     demoData: demoDataRepository(db),
