@@ -119,10 +119,16 @@ async function keyReleasesInBrowser(url: string, admin: { email: string; passwor
 /** the dashboard's and citizen list's work at 10,000 and 100,000 citizens */
 export async function adminBench(): Promise<Row[]> {
   const rows: Row[] = []
-  for (const n of [10_000, 100_000]) {
+  for (const n of [10_000, 100_000, 1_000_000]) {
+    // A city-wide list in the browser takes long to set up on a shared machine: measured up to 100,000.
+    const inBrowser = n <= 100_000
     // On PostgreSQL a database of the run's own, so that psql can COPY from it as the backend reads it.
     const database: BenchDatabase | undefined = postgresUrl ? await benchDatabase() : undefined
-    const backend = await startBackend(database ? { engine: 'postgres', databaseUrl: database.url, serveApp: true } : { serveApp: true })
+    // Seeding a million rows is one long statement.
+    const env = { DATABASE_TIMEOUT_MS: '600000' }
+    const backend = await startBackend(
+      database ? { engine: 'postgres', databaseUrl: database.url, serveApp: true, env } : { serveApp: true, env },
+    )
     try {
       await backend.services.demoData.seed({ citizens: n })
       const admin = await backend.createStaff('admin')
@@ -143,9 +149,9 @@ export async function adminBench(): Promise<Row[]> {
       shown = list.filter(nameMatcherOn('Ma'))
       const later = timeIt(5, () => shown.filter(nameMatcherOn('Mar')))
       // Five rounds of "M" (full list back), "Ma" (first search), "Mar" (narrowing further).
-      const keys = await keyReleasesInBrowser(backend.url, admin, Array.from({ length: 5 }, () => ['M', 'Ma', 'Mar']).flat())
-      const firstKey = median(keys.filter((_, i) => i % 3 === 1))
-      const laterKey = median(keys.filter((_, i) => i % 3 === 2))
+      const keys = inBrowser
+        ? await keyReleasesInBrowser(backend.url, admin, Array.from({ length: 5 }, () => ['M', 'Ma', 'Mar']).flat())
+        : []
       const firstMs = loads[0]?.ms ?? Number.NaN
       const keptMs = median(loads.slice(1).map((l) => l.ms))
       const wire = loads[0]?.wireBytes ?? 0
@@ -183,13 +189,14 @@ export async function adminBench(): Promise<Row[]> {
           baseline: 'goal ≤ 30 ms',
           note: `"Ma" keeps ${shown.length}`,
         },
-        {
-          measure: `name search per key at ${n.toLocaleString('en')}: first key, later key (key release → drawn, Chromium)`,
-          value: `${firstKey.toFixed(0)} ms, ${laterKey.toFixed(0)} ms`,
+      )
+      if (inBrowser)
+        rows.push({
+          measure: `name search per key at ${who}: first key, later key (key release → drawn, Chromium)`,
+          value: `${median(keys.filter((_, i) => i % 3 === 1)).toFixed(0)} ms, ${median(keys.filter((_, i) => i % 3 === 2)).toFixed(0)} ms`,
           baseline: 'goal ≤ 30 ms',
           note: '5 rounds',
-        },
-      )
+        })
     } finally {
       await backend.close()
       await database?.drop()
