@@ -124,6 +124,10 @@ const checkInData = (setup: Setup, client: number, n: number) => {
   }
 }
 
+/** the statuses of check-in answers that were not 201, so that the table can say which */
+const unexpected = new Map<number, number>()
+const unexpectedStatuses = () => [...unexpected].map(([status, n]) => `${n} × ${status}`).join(', ')
+
 async function checkIns(main: MainProcess, setup: Setup, clients: number): Promise<LoadResult> {
   const http = httpCaller(main.url, clients)
   try {
@@ -136,7 +140,9 @@ async function checkIns(main: MainProcess, setup: Setup, clients: number): Promi
           authorization: `Bearer ${setup.writers[client]?.token}`,
           'idempotency-key': freshKey(),
         }
-        return (await http.call(client, 'POST', '/api/db/travel_history', headers, body)) === 201
+        const status = await http.call(client, 'POST', '/api/db/travel_history', headers, body)
+        if (status !== 201) unexpected.set(status, (unexpected.get(status) ?? 0) + 1)
+        return status === 201
       }),
     )
   } finally {
@@ -280,7 +286,7 @@ function rowsFor(api: Awaited<ReturnType<typeof apiFigures>>, limits: Limits, ce
     const a = api.writes.get(clients) as LoadResult
     const b = limits.writes.get(clients) as LoadResult
     const who = `${clients} client${clients > 1 ? 's' : ''}`
-    const failed = a.failures > 0 ? `; ${a.failures} answers were not 201` : ''
+    const failed = a.failures > 0 ? `; ${a.failures} answers were not 201 (in the whole run: ${unexpectedStatuses()})` : ''
     rows.push(
       {
         measure: `check-in writes through the API, ${who}: throughput`,
