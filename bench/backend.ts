@@ -98,13 +98,14 @@ async function prepare(main: MainProcess, dataDir: string, databaseUrl: string |
     })
     citizens.push(signUp.body.user.email)
   }
-  const writers = await Promise.all(
-    Array.from({ length: Math.max(...WRITE_CLIENTS) }, async (_, i) => {
-      const s = staff[i % staff.length] as (typeof staff)[number]
-      const res = await request('POST', '/api/auth/sessions', { body: { email: s.email, password: 'bench password 1' } })
-      return { token: res.body.token as string, venue: s.venue, email: s.email, uid: s.uid }
-    }),
-  )
+  // One after another, each checked: a sign-in refused on a busy machine would turn into 401s in the figures.
+  const writers: Setup['writers'] = []
+  for (let i = 0; i < Math.max(...WRITE_CLIENTS); i++) {
+    const s = staff[i % staff.length] as (typeof staff)[number]
+    const res = await request('POST', '/api/auth/sessions', { body: { email: s.email, password: 'bench password 1' } })
+    if (res.status !== 200) throw new Error(`a bench sign-in was refused: ${res.status} ${res.text}`)
+    writers.push({ token: res.body.token as string, venue: s.venue, email: s.email, uid: s.uid })
+  }
   const record = (await request('GET', `/api/db/users/${citizens[0]}`, { token: writers[0]?.token })).body
   return { citizens, writers, record }
 }
