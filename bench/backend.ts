@@ -248,7 +248,8 @@ async function durabilityCost(dir: string, setup: Setup): Promise<Row> {
 
 /** the backend on `env`, once all of its `workers` serve */
 async function startBackend(dataDir: string, env: Record<string, string>, workers: number): Promise<MainProcess> {
-  const main = await startMain({ dataDir, env, logFile: path.join(dataDir, 'backend.log') })
+  // Several workers take a while to start on a busy machine.
+  const main = await startMain({ dataDir, env, logFile: path.join(dataDir, 'backend.log'), timeoutMs: 120_000 })
   const until = Date.now() + 30_000
   while (main.output().split(RUNNING_AT).length - 1 < workers && Date.now() < until) await new Promise((r) => setTimeout(r, 20))
   return main
