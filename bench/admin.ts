@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process'
 import http from 'node:http'
 
 import { chromium } from '@playwright/test'
@@ -10,6 +11,7 @@ import { startBackend } from '../server/test/startBackend.ts'
 import { CITIZEN_LIST_FIELDS, type UserRecord } from '../src/model/userRecord.ts'
 import { countDashboard } from '../src/screens/admin/dashboardCounts.ts'
 import { nameMatcher } from '../src/screens/admin/nameMatch.ts'
+import { type BenchDatabase, benchDatabase } from './engine.ts'
 import { median, type Row } from './report.ts'
 
 const CITIZEN_QUERY = {
@@ -42,6 +44,32 @@ function fetchCitizens(url: string, token: string, projectId: string): Promise<{
     req.on('error', reject)
     req.end(body)
   })
+}
+
+// The same rows and fields as the list, straight out of PostgreSQL in its own text format.
+const COPY_CITIZENS = `COPY (SELECT id, doc->'email', doc->'userType', doc->'fullname', doc->'barangay', doc->'vaccinated', doc->'commorbidity'
+  FROM users WHERE doc->>'userType' = 'user' ORDER BY (doc->>'fullname') COLLATE "C", id) TO STDOUT`
+
+/** how long psql takes to COPY the list's rows and fields out, connection included */
+function copyMs(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now()
+    const psql = spawn('psql', [url, '-Atq', '-c', COPY_CITIZENS], { stdio: ['ignore', 'ignore', 'inherit'] })
+    psql.on('error', reject)
+    psql.on('close', (code) => (code === 0 ? resolve(performance.now() - t0) : reject(new Error(`psql ended with ${code}`))))
+  })
+}
+
+/** the dashboard's figures as the screen asks for them */
+async function countsMs(url: string, token: string, projectId: string): Promise<number> {
+  const t0 = performance.now()
+  const res = await fetch(`${url}/api/db/users/counts`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-project-id': projectId, authorization: `Bearer ${token}` },
+    body: JSON.stringify({ districts }),
+  })
+  await res.arrayBuffer()
+  return performance.now() - t0
 }
 
 /** as the list runs it: one matcher per key release, applied to each shown record's name */
@@ -91,13 +119,26 @@ async function keyReleasesInBrowser(url: string, admin: { email: string; passwor
 /** the dashboard's and citizen list's work at 10,000 and 100,000 citizens */
 export async function adminBench(): Promise<Row[]> {
   const rows: Row[] = []
-  for (const n of [10_000, 100_000]) {
-    const backend = await startBackend({ engine: postgresUrl ? 'postgres' : 'pglite', serveApp: true })
+  for (const n of [10_000, 100_000, 1_000_000]) {
+    // A city-wide list in the browser takes long to set up on a shared machine: measured up to 100,000.
+    const inBrowser = n <= 100_000
+    // On PostgreSQL a database of the run's own, so that psql can COPY from it as the backend reads it.
+    const database: BenchDatabase | undefined = postgresUrl ? await benchDatabase() : undefined
+    // Seeding a million rows is one long statement.
+    const env = { DATABASE_TIMEOUT_MS: '600000' }
+    const backend = await startBackend(
+      database ? { engine: 'postgres', databaseUrl: database.url, serveApp: true, env } : { serveApp: true, env },
+    )
     try {
       await backend.services.demoData.seed({ citizens: n })
       const admin = await backend.createStaff('admin')
+      // The first load builds the answer; the next ones are served from what the backend kept.
       const loads = []
-      for (let i = 0; i < 3; i++) loads.push(await fetchCitizens(backend.url, admin.token, backend.config.projectId))
+      for (let i = 0; i < 4; i++) loads.push(await fetchCitizens(backend.url, admin.token, backend.config.projectId))
+      const copies = []
+      if (database) for (let i = 0; i < 3; i++) copies.push(await copyMs(database.url))
+      const dashboard = []
+      for (let i = 0; i < 3; i++) dashboard.push(await countsMs(backend.url, admin.token, backend.config.projectId))
       // The phone receives, decompresses and parses; do that once outside the timing for the list itself.
       const plain = await backend.request('POST', '/api/db/users/query', { token: admin.token, body: CITIZEN_QUERY })
       const list = (plain.body.documents as { data: UserRecord }[]).map((d) => d.data)
@@ -108,22 +149,38 @@ export async function adminBench(): Promise<Row[]> {
       shown = list.filter(nameMatcherOn('Ma'))
       const later = timeIt(5, () => shown.filter(nameMatcherOn('Mar')))
       // Five rounds of "M" (full list back), "Ma" (first search), "Mar" (narrowing further).
-      const keys = await keyReleasesInBrowser(backend.url, admin, Array.from({ length: 5 }, () => ['M', 'Ma', 'Mar']).flat())
-      const firstKey = median(keys.filter((_, i) => i % 3 === 1))
-      const laterKey = median(keys.filter((_, i) => i % 3 === 2))
-      const loadMs = median(loads.map((l) => l.ms))
+      const keys = inBrowser
+        ? await keyReleasesInBrowser(backend.url, admin, Array.from({ length: 5 }, () => ['M', 'Ma', 'Mar']).flat())
+        : []
+      const firstMs = loads[0]?.ms ?? Number.NaN
+      const keptMs = median(loads.slice(1).map((l) => l.ms))
       const wire = loads[0]?.wireBytes ?? 0
+      const copy = median(copies)
+      const who = n.toLocaleString('en')
       rows.push(
         {
-          measure: `listCitizens at ${n.toLocaleString('en')} citizens: server answer, compressed`,
-          value: `${loadMs.toFixed(0)} ms, ${(wire / 1e6).toFixed(2)} MB`,
-          baseline: 'goal ≤ 1.5 s with counting, ≤ 4 MB',
-          note: `${list.length} records`,
+          measure: `citizen list at ${who} citizens: first answer (built), compressed`,
+          value: `${firstMs.toFixed(0)} ms, ${(wire / 1e6).toFixed(2)} MB`,
+          baseline: database ? `${copy.toFixed(0)} ms: COPY of the same rows and fields (psql); goal ≤ 1.3 ×` : 'goal ≤ 0.8 s at 100,000',
+          ...(database ? { ratio: `${(firstMs / copy).toFixed(2)} ×` } : {}),
+          note: `${list.length} records, brotli`,
         },
         {
-          measure: `dashboard counting at ${n.toLocaleString('en')}`,
+          measure: `citizen list at ${who}: a repeated load (kept answer)`,
+          value: `${keptMs.toFixed(0)} ms`,
+          baseline: 'goal ≤ 100 ms',
+          note: 'median of 3, no change between',
+        },
+        {
+          measure: `dashboard figures at ${who}: counted in the database`,
+          value: `${median(dashboard).toFixed(0)} ms`,
+          baseline: 'goal at 1,000,000: ≤ 300 ms PostgreSQL, ≤ 1 s embedded',
+          note: 'POST /api/db/users/counts, median of 3',
+        },
+        {
+          measure: `dashboard counting at ${who}, on the phone (before: the list, then this)`,
           value: `${count.toFixed(1)} ms`,
-          baseline: 'part of the 1.5 s',
+          baseline: '',
           note: 'countDashboard in Node',
         },
         {
@@ -132,15 +189,17 @@ export async function adminBench(): Promise<Row[]> {
           baseline: 'goal ≤ 30 ms',
           note: `"Ma" keeps ${shown.length}`,
         },
-        {
-          measure: `name search per key at ${n.toLocaleString('en')}: first key, later key (key release → drawn, Chromium)`,
-          value: `${firstKey.toFixed(0)} ms, ${laterKey.toFixed(0)} ms`,
+      )
+      if (inBrowser)
+        rows.push({
+          measure: `name search per key at ${who}: first key, later key (key release → drawn, Chromium)`,
+          value: `${median(keys.filter((_, i) => i % 3 === 1)).toFixed(0)} ms, ${median(keys.filter((_, i) => i % 3 === 2)).toFixed(0)} ms`,
           baseline: 'goal ≤ 30 ms',
           note: '5 rounds',
-        },
-      )
+        })
     } finally {
       await backend.close()
+      await database?.drop()
     }
   }
   return rows

@@ -3,15 +3,17 @@ import os from 'node:os'
 import path from 'node:path'
 
 import { PGlite } from '@electric-sql/pglite'
-import pg from 'pg'
 
 import { connectAdmin } from '../server/cli/adminClient.ts'
-import { loadConfig } from '../server/config.ts'
+import { autoWorkers, loadConfig } from '../server/config.ts'
 import { openDurable } from '../server/db/pglite/durableFs.ts'
+import { RUNNING_AT } from '../server/http/logger.ts'
 import { apiClient } from '../server/test/httpClient.ts'
 import { type MainProcess, startMain } from '../server/test/mainProcess.ts'
+import { startCeiling } from './ceiling.ts'
 import { type BenchDatabase, benchDatabase, engine } from './engine.ts'
 import { drive, httpCaller, latency, type LoadResult, medianResult, perSecond, ratio } from './load.ts'
+import { havePgbench, pgbench } from './pgbench.ts'
 import { readLogFigures } from './readLog.ts'
 import type { Row } from './report.ts'
 
@@ -23,18 +25,26 @@ const ROUND_MS = 2000
 const CITIZENS = 20
 const VENUES = ['Bench Market', 'Bench Mall', 'Bench Terminal', 'Bench Library']
 const PROJECT = 'tavrin-e-passport'
+/** worker counts tried at 64 clients on PostgreSQL, beside what WORKERS=auto picks */
+const WORKER_SWEEP = [1, 2, 4, 8]
 
 // The same statements the repositories run for a check-in and a record read, sent straight to the database.
 const INSERT_CHECK_IN =
   'INSERT INTO travel_history (email, scanned_by, date_added, doc, scanned_by_id, idempotency_key) VALUES ($1, $2, now(), $3::jsonb, $4, $5) RETURNING id, email, scanned_by, date_added, doc, idempotency_key'
 const SELECT_RECORD = 'SELECT id, doc, date_added FROM users WHERE id = $1'
 
-/** a statement runner with `clients` concurrent callers, as the baseline uses it */
-interface Baseline {
-  name: string
-  query(sql: string, params: unknown[]): Promise<unknown>
-  close(): Promise<void>
-}
+// The same two statements for pgbench, prepared: its variables become the statement's parameters.
+const PGBENCH_CHECK_IN = `\\set n random(1, 9000000000000000000)
+\\set c random(0, ${CITIZENS - 1})
+${INSERT_CHECK_IN.replace('$1', `'citizen' || :c || '@bench.example'`)
+  .replace('$2', ':scanner')
+  .replace('$3', ':doc')
+  .replace('$4', ':uid')
+  .replace('$5', `'pgbench-' || :client_id || '-' || :n`)};
+`
+const PGBENCH_LOOKUP = `\\set c random(0, ${CITIZENS - 1})
+${SELECT_RECORD.replace('$1', `'citizen' || :c || '@bench.example'`)};
+`
 
 /** the medians of a few rounds, so one slow round does not decide */
 async function rounds(run: () => Promise<LoadResult>): Promise<LoadResult> {
@@ -49,6 +59,8 @@ export interface Setup {
   citizenTokens: string[]
   /** one session per write client, establishments taking turns */
   writers: { token: string; venue: string; email: string; uid: string }[]
+  /** a record lookup's answer, which the HTTP ceiling sends back as its constant */
+  record: unknown
 }
 
 async function prepare(main: MainProcess, dataDir: string, databaseUrl: string | undefined): Promise<Setup> {
@@ -81,14 +93,16 @@ async function prepare(main: MainProcess, dataDir: string, databaseUrl: string |
     citizens.push(signUp.body.user.email)
     citizenTokens.push(signUp.body.token)
   }
-  const writers = await Promise.all(
-    Array.from({ length: Math.max(...WRITE_CLIENTS) }, async (_, i) => {
-      const s = staff[i % staff.length] as (typeof staff)[number]
-      const res = await request('POST', '/api/auth/sessions', { body: { email: s.email, password: 'bench password 1' } })
-      return { token: res.body.token as string, venue: s.venue, email: s.email, uid: s.uid }
-    }),
-  )
-  return { citizens, citizenTokens, writers }
+  // One after another, each checked: a sign-in refused on a busy machine would turn into 401s in the figures.
+  const writers: Setup['writers'] = []
+  for (let i = 0; i < Math.max(...WRITE_CLIENTS); i++) {
+    const s = staff[i % staff.length] as (typeof staff)[number]
+    const res = await request('POST', '/api/auth/sessions', { body: { email: s.email, password: 'bench password 1' } })
+    if (res.status !== 200) throw new Error(`a bench sign-in was refused: ${res.status} ${res.text}`)
+    writers.push({ token: res.body.token as string, venue: s.venue, email: s.email, uid: s.uid })
+  }
+  const record = (await request('GET', `/api/db/users/${citizens[0]}`, { token: writers[0]?.token })).body
+  return { citizens, citizenTokens, writers, record }
 }
 
 // Every check-in carries a key of its own, as the app sends one per scan.
@@ -106,90 +120,101 @@ const checkInData = (setup: Setup, client: number, n: number) => {
   }
 }
 
-async function apiFigures(main: MainProcess, setup: Setup) {
-  const writes = new Map<number, LoadResult>()
-  for (const clients of WRITE_CLIENTS) {
-    const http = httpCaller(main.url, clients)
-    writes.set(
-      clients,
-      await rounds(() =>
-        drive(clients, ROUND_MS, WARMUP_MS, async (client, n) => {
-          const body = JSON.stringify({ data: checkInData(setup, client, n) })
-          const headers = {
-            'content-type': 'application/json',
-            'x-project-id': PROJECT,
-            authorization: `Bearer ${setup.writers[client]?.token}`,
-            'idempotency-key': freshKey(),
-          }
-          return (await http.call(client, 'POST', '/api/db/travel_history', headers, body)) === 201
-        }),
-      ),
+/** the statuses of check-in answers that were not 201, so that the table can say which */
+const unexpected = new Map<number, number>()
+const unexpectedStatuses = () => [...unexpected].map(([status, n]) => `${n} × ${status}`).join(', ')
+
+async function checkIns(main: MainProcess, setup: Setup, clients: number): Promise<LoadResult> {
+  const http = httpCaller(main.url, clients)
+  try {
+    return await rounds(() =>
+      drive(clients, ROUND_MS, WARMUP_MS, async (client, n) => {
+        const body = JSON.stringify({ data: checkInData(setup, client, n) })
+        const headers = {
+          'content-type': 'application/json',
+          'x-project-id': PROJECT,
+          authorization: `Bearer ${setup.writers[client]?.token}`,
+          'idempotency-key': freshKey(),
+        }
+        const status = await http.call(client, 'POST', '/api/db/travel_history', headers, body)
+        if (status !== 201) unexpected.set(status, (unexpected.get(status) ?? 0) + 1)
+        return status === 201
+      }),
     )
+  } finally {
     http.close()
   }
-  const http = httpCaller(main.url, READ_CLIENTS)
-  const reads = await rounds(() =>
-    drive(READ_CLIENTS, ROUND_MS, WARMUP_MS, async (client, n) => {
-      const headers = { 'x-project-id': PROJECT, authorization: `Bearer ${setup.writers[client]?.token}` }
-      return (
-        (await http.call(client, 'GET', `/api/db/users/${encodeURIComponent(setup.citizens[n % CITIZENS] as string)}`, headers)) === 200
-      )
-    }),
-  )
-  http.close()
-  return { writes, reads }
 }
 
-async function baselineFigures(open: (clients: number) => Promise<Baseline>, setup: Setup) {
+/** GETs of `pathFor(n)` as staff from READ_CLIENTS clients */
+async function lookups(url: string, setup: Setup, pathFor: (n: number) => string): Promise<LoadResult> {
+  const http = httpCaller(url, READ_CLIENTS)
+  try {
+    return await rounds(() =>
+      drive(READ_CLIENTS, ROUND_MS, WARMUP_MS, async (client, n) => {
+        const headers = { 'x-project-id': PROJECT, authorization: `Bearer ${setup.writers[client]?.token}` }
+        return (await http.call(client, 'GET', pathFor(n), headers)) === 200
+      }),
+    )
+  } finally {
+    http.close()
+  }
+}
+
+const recordPath = (setup: Setup) => (n: number) => `/api/db/users/${encodeURIComponent(setup.citizens[n % CITIZENS] as string)}`
+
+async function apiFigures(main: MainProcess, setup: Setup) {
   const writes = new Map<number, LoadResult>()
-  const names = new Map<number, string>()
+  for (const clients of WRITE_CLIENTS) writes.set(clients, await checkIns(main, setup, clients))
+  return { writes, reads: await lookups(main.url, setup, recordPath(setup)) }
+}
+
+/** the database's own limit for the check-in and the lookup statements */
+interface Limits {
+  name: (clients: number) => string
+  writes: Map<number, LoadResult>
+  reads: LoadResult
+}
+
+/** pgbench with the app's own statements, one thread per client up to the cores */
+async function pgbenchLimits(url: string, setup: Setup): Promise<Limits> {
+  const writer = setup.writers[0] as Setup['writers'][number]
+  const doc = JSON.stringify({ ...checkInData(setup, 0, 0), scanned_by: writer.email, scanned_by_id: writer.uid })
+  const vars = { scanner: writer.email, uid: writer.uid, doc }
+  const seconds = Math.ceil(ROUND_MS / 1000)
+  const writes = new Map<number, LoadResult>()
+  for (const clients of WRITE_CLIENTS) writes.set(clients, await rounds(() => pgbench(url, PGBENCH_CHECK_IN, clients, seconds, vars)))
+  const reads = await rounds(() => pgbench(url, PGBENCH_LOOKUP, READ_CLIENTS, seconds, {}))
+  const threads = (clients: number) => Math.min(clients, os.cpus().length)
+  return { name: (clients) => `pgbench -M prepared, ${clients} clients, ${threads(clients)} threads`, writes, reads }
+}
+
+// PGlite admits one process per data directory: the limit opens it once the backend has stopped,
+// flushing each commit to disk as the backend does.
+async function pgliteLimits(client: PGlite, setup: Setup): Promise<Limits> {
+  const writes = new Map<number, LoadResult>()
   for (const clients of WRITE_CLIENTS) {
-    const db = await open(clients)
-    names.set(clients, db.name)
     writes.set(
       clients,
       await rounds(() =>
-        drive(clients, ROUND_MS, WARMUP_MS, async (client, n) => {
-          const writer = setup.writers[client] as Setup['writers'][number]
-          const data = checkInData(setup, client, n)
+        drive(clients, ROUND_MS, WARMUP_MS, async (c, n) => {
+          const writer = setup.writers[c] as Setup['writers'][number]
+          const data = checkInData(setup, c, n)
           const doc = JSON.stringify({ ...data, scanned_by: writer.email, scanned_by_id: writer.uid })
-          await db.query(INSERT_CHECK_IN, [data.email, writer.email, doc, writer.uid, freshKey()])
+          await client.query(INSERT_CHECK_IN, [data.email, writer.email, doc, writer.uid, freshKey()])
           return true
         }),
       ),
     )
-    await db.close()
   }
-  const db = await open(READ_CLIENTS)
-  const readName = db.name
   const reads = await rounds(() =>
-    drive(READ_CLIENTS, ROUND_MS, WARMUP_MS, async (_client, n) => {
-      await db.query(SELECT_RECORD, [setup.citizens[n % CITIZENS]])
+    drive(READ_CLIENTS, ROUND_MS, WARMUP_MS, async (_c, n) => {
+      await client.query(SELECT_RECORD, [setup.citizens[n % CITIZENS]])
       return true
     }),
   )
-  await db.close()
-  return { writes, names, reads, readName }
+  return { name: () => 'PGlite called directly in this process, same data directory, each commit flushed', writes, reads }
 }
-
-const postgresBaseline =
-  (url: string) =>
-  async (clients: number): Promise<Baseline> => {
-    const pool = new pg.Pool({ connectionString: url, max: clients })
-    return {
-      name: `node-postgres, ${clients} connection${clients > 1 ? 's' : ''}`,
-      query: (sql, params) => pool.query(sql, params),
-      close: () => pool.end(),
-    }
-  }
-
-// PGlite admits one process per data directory: the baseline opens it once the backend has stopped,
-// flushing each commit to disk as the backend does.
-const pgliteBaseline = (client: PGlite) => async (): Promise<Baseline> => ({
-  name: 'the PGlite client in this process, same data directory, each commit flushed',
-  query: (sql, params) => client.query(sql, params),
-  close: async () => undefined,
-})
 
 /** what flushing costs the embedded engine: one client's straight INSERTs, flushed and not (PGlite's own default) */
 async function durabilityCost(dir: string, setup: Setup): Promise<Row> {
@@ -216,80 +241,127 @@ async function durabilityCost(dir: string, setup: Setup): Promise<Row> {
   }
 }
 
-// On PostgreSQL the backend scales out over processes, as a deployment would run it.
-const POSTGRES_WORKERS = Math.max(1, Math.min(4, Math.floor(os.cpus().length / 3)))
+/** the backend on `env`, once all of its `workers` serve */
+async function startBackend(dataDir: string, env: Record<string, string>, workers: number): Promise<MainProcess> {
+  // Several workers take a while to start on a busy machine.
+  const main = await startMain({ dataDir, env, logFile: path.join(dataDir, 'backend.log'), timeoutMs: 120_000 })
+  const until = Date.now() + 30_000
+  while (main.output().split(RUNNING_AT).length - 1 < workers && Date.now() < until) await new Promise((r) => setTimeout(r, 20))
+  return main
+}
 
-/** check-in writes and record reads through the HTTP API, against the same statements sent straight to the database */
+/** check-ins at 64 clients as the worker count changes, on the same database */
+async function workerSweep(dataDir: string, env: Record<string, string>, setup: Setup, auto: number): Promise<Row> {
+  const counts = [...new Set([...WORKER_SWEEP, auto])].sort((a, b) => a - b)
+  const clients = Math.max(...WRITE_CLIENTS)
+  const figures: string[] = []
+  let best = 0
+  let atAuto = 0
+  for (const workers of counts) {
+    const main = await startBackend(dataDir, { ...env, WORKERS: String(workers) }, workers)
+    try {
+      const r = await checkIns(main, setup, clients)
+      figures.push(`${workers}: ${perSecond(r)}`)
+      best = Math.max(best, r.perSecond)
+      if (workers === auto) atAuto = r.perSecond
+    } finally {
+      await main.stop('SIGTERM')
+    }
+  }
+  return {
+    measure: `check-ins at ${clients} clients by worker count (WORKERS=auto is ${auto} here)`,
+    value: `${Math.round(atAuto).toLocaleString('en')}/s with auto`,
+    baseline: `best ${Math.round(best).toLocaleString('en')}/s`,
+    ratio: ratio(atAuto, best),
+    note: figures.join(', '),
+  }
+}
+
+function rowsFor(api: Awaited<ReturnType<typeof apiFigures>>, limits: Limits, ceiling: LoadResult | undefined, limitName: string): Row[] {
+  const rows: Row[] = []
+  for (const clients of WRITE_CLIENTS) {
+    const a = api.writes.get(clients) as LoadResult
+    const b = limits.writes.get(clients) as LoadResult
+    const who = `${clients} client${clients > 1 ? 's' : ''}`
+    const failed = a.failures > 0 ? `; ${a.failures} answers were not 201 (in the whole run: ${unexpectedStatuses()})` : ''
+    rows.push(
+      {
+        measure: `check-in writes through the API, ${who}: throughput`,
+        value: perSecond(a),
+        baseline: `${perSecond(b)} ${limitName}`,
+        ratio: ratio(a.perSecond, b.perSecond),
+        note: `${limits.name(clients)}${failed}`,
+      },
+      {
+        measure: `check-in writes through the API, ${who}: p50 / p99`,
+        value: latency(a),
+        baseline: latency(b),
+        ratio: ratio(a.p99, b.p99),
+        note: 'ratio of the p99s',
+      },
+    )
+  }
+  const reads = `record lookup (GET users/<email> as staff), ${READ_CLIENTS} clients`
+  rows.push({
+    measure: `${reads}: throughput, against the database`,
+    value: perSecond(api.reads),
+    baseline: `${perSecond(limits.reads)} ${limitName}`,
+    ratio: ratio(api.reads.perSecond, limits.reads.perSecond),
+    note: limits.name(READ_CLIENTS),
+  })
+  if (ceiling)
+    rows.push({
+      measure: `${reads}: throughput, against the HTTP ceiling`,
+      value: perSecond(api.reads),
+      baseline: `${perSecond(ceiling)} from a bare route`,
+      ratio: ratio(api.reads.perSecond, ceiling.perSecond),
+      note: 'the same answer as a constant, same workers, request log, headers and compression',
+    })
+  rows.push({
+    measure: `record lookup, ${READ_CLIENTS} clients: p50 / p99`,
+    value: latency(api.reads),
+    baseline: latency(limits.reads),
+    ratio: ratio(api.reads.p99, limits.reads.p99),
+    note: 'ratio of the p99s, against the database',
+  })
+  return rows
+}
+
+/** check-in writes and record reads through the HTTP API, each against the limit measured in the same run */
 export async function backendBench(): Promise<{ rows: Row[]; engineLine: string }> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavrin-bench-'))
   let database: BenchDatabase | undefined
   let main: MainProcess | undefined
   let pglite: PGlite | undefined
   try {
+    if (engine === 'postgres' && !(await havePgbench())) throw new Error('pgbench is missing: install postgresql-15 (Debian) for the limit')
     database = engine === 'postgres' ? await benchDatabase() : undefined
-    const env: Record<string, string> = {
-      SIGNIN_LIMIT_PER_CLIENT: '1000',
-      ...(database ? { DATABASE_URL: database.url, WORKERS: String(POSTGRES_WORKERS) } : {}),
-    }
-    main = await startMain({ dataDir, env, logFile: path.join(dataDir, 'backend.log') })
+    const workers = database ? autoWorkers(os.availableParallelism()) : 1
+    const env: Record<string, string> = { SIGNIN_LIMIT_PER_CLIENT: '1000', ...(database ? { DATABASE_URL: database.url } : {}) }
+    main = await startBackend(dataDir, env, workers)
     const setup = await prepare(main, dataDir, database?.url)
     const api = await apiFigures(main, setup)
     const scans = await readLogFigures(main, setup, (client, n) => ({ data: checkInData(setup, client, n), key: freshKey() }))
     await main.stop('SIGTERM')
     main = undefined
-    let open: (clients: number) => Promise<Baseline>
-    if (database) open = postgresBaseline(database.url)
+
+    const ceilingServer = await startCeiling(workers, setup.record, path.join(dataDir, 'ceiling.log'))
+    const ceiling = await lookups(ceilingServer.url, setup, () => '/ceiling').finally(() => ceilingServer.stop())
+
+    let limits: Limits
+    if (database) limits = await pgbenchLimits(database.url, setup)
     else {
       pglite = await openDurable(path.join(dataDir, 'pgdata'))
-      open = pgliteBaseline(pglite)
+      limits = await pgliteLimits(pglite, setup)
+      await pglite.close()
+      pglite = undefined
     }
-    const base = await baselineFigures(open, setup)
-    await pglite?.close()
-    pglite = undefined
-
-    const rows: Row[] = []
-    for (const clients of WRITE_CLIENTS) {
-      const a = api.writes.get(clients) as LoadResult
-      const b = base.writes.get(clients) as LoadResult
-      const who = `${clients} client${clients > 1 ? 's' : ''}`
-      const failed = a.failures > 0 ? `; ${a.failures} answers were not 201` : ''
-      rows.push(
-        {
-          measure: `check-in writes through the API, ${who}: throughput`,
-          value: perSecond(a),
-          baseline: `${perSecond(b)} straight INSERTs; goal ≥ 0.5 ×`,
-          ratio: ratio(a.perSecond, b.perSecond),
-          note: `${base.names.get(clients)}${failed}`,
-        },
-        {
-          measure: `check-in writes through the API, ${who}: p50 / p99`,
-          value: latency(a),
-          baseline: `${latency(b)}${clients === 64 ? '; goal p99 ≤ 50 ms' : ''}`,
-          ratio: ratio(a.p99, b.p99),
-          note: 'ratio of the p99s',
-        },
-      )
-    }
-    if (!database) rows.push(await durabilityCost(path.join(dataDir, 'pgdata'), setup))
-    rows.push(
-      {
-        measure: `record lookup (GET users/<email> as staff), ${READ_CLIENTS} clients: throughput`,
-        value: perSecond(api.reads),
-        baseline: `${perSecond(base.reads)} straight SELECTs`,
-        ratio: ratio(api.reads.perSecond, base.reads.perSecond),
-        note: base.readName,
-      },
-      {
-        measure: `record lookup, ${READ_CLIENTS} clients: p50 / p99`,
-        value: latency(api.reads),
-        baseline: latency(base.reads),
-        ratio: ratio(api.reads.p99, base.reads.p99),
-        note: 'ratio of the p99s',
-      },
-    )
+    const rows = rowsFor(api, limits, ceiling, database ? 'pgbench' : 'PGlite directly')
+    if (database) rows.push(await workerSweep(dataDir, env, setup, workers))
+    else rows.push(await durabilityCost(path.join(dataDir, 'pgdata'), setup))
     rows.push(...scans)
     const engineLine = database
-      ? `${database.description}; the backend as ${POSTGRES_WORKERS} worker processes (WORKERS=${POSTGRES_WORKERS})`
+      ? `${database.description}; the backend as ${workers} worker processes (WORKERS=auto)`
       : 'embedded PGlite (no DATABASE_URL), each commit flushed to disk (fsync), one process'
     return { rows, engineLine }
   } finally {

@@ -1,6 +1,6 @@
 import net from 'node:net'
 
-import { median } from './report.ts'
+import { median, percentile } from './report.ts'
 
 export interface LoadResult {
   perSecond: number
@@ -19,14 +19,9 @@ export const medianResult = (results: LoadResult[]): LoadResult => ({
 })
 
 export const perSecond = (r: LoadResult) => `${Math.round(r.perSecond).toLocaleString('en')}/s`
-export const latency = (r: LoadResult) => `${r.p50.toFixed(1)} / ${r.p99.toFixed(1)} ms`
+const ms = (v: number) => v.toFixed(v < 1 ? 2 : 1)
+export const latency = (r: LoadResult) => `${ms(r.p50)} / ${ms(r.p99)} ms`
 export const ratio = (a: number, b: number) => `${(a / b).toFixed(2)} ×`
-
-/** nearest-rank percentile of already sorted values */
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number
-}
 
 /**
  * `clients` loops, each waiting for its answer before its next call, for `durationMs`; calls in

@@ -4,7 +4,6 @@ import path from 'node:path'
 import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
-import helmet from 'helmet'
 
 import { startAutomaticBackups } from './backup/automatic.ts'
 import { backupMaker, type MakeBackup } from './backup/make.ts'
@@ -18,6 +17,7 @@ import { clientErrorHandler, frameworkErrors, installErrorHandler } from './http
 import { badRequest } from './http/errors.ts'
 import { createLogger, OneLinePerRequest } from './http/logger.ts'
 import { collectRouteDocs } from './http/routeDoc.ts'
+import { addSecurityHeaders } from './http/securityHeaders.ts'
 import { boundShutdown } from './http/shutdown.ts'
 import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer.ts'
 import { workerMetrics } from './metrics/cluster.ts'
@@ -79,7 +79,8 @@ export async function buildApp({ config, database, logger, filesDir }: BackendPa
   })
   // First, so that every route after it, in plugins too, lands in the API document.
   const documentedRoutes = collectRouteDocs(app)
-  const repos = repositories(database.db)
+  // The embedded engine flushes once per commit: concurrent check-ins share one.
+  const repos = repositories(database.db, { batchCheckIns: database.engine === 'pglite' })
   const mailer: Mailer = config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom, app.log) : outboxMailer(repos, app.log)
   const disk = diskStore(filesDir ?? path.join(config.dataDir, 'files'))
   const store = servingStore(config.pictureStore, repos, disk)
@@ -93,27 +94,7 @@ export async function buildApp({ config, database, logger, filesDir }: BackendPa
     const text = cluster.isWorker ? workerMetrics(metrics.register) : () => metrics.register.metrics()
     metricsRoutes(app, metrics, config.metricsToken, text)
   }
-  // Built once at start, so the policy is parsed once and not on every request.
-  const securityHeaders = helmet({
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        mediaSrc: ["'self'", 'blob:'],
-        workerSrc: ["'self'", 'blob:'],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-  })
-  app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, (err) => done(err as Error | undefined)))
+  addSecurityHeaders(app)
   await app.register(compress, { threshold: 1024 })
   if (config.corsOrigins.length > 0) {
     await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'PUT', 'PATCH', 'POST', 'DELETE'] })

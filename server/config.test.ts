@@ -1,6 +1,8 @@
+import os from 'node:os'
+
 import { describe, expect, it } from 'vitest'
 
-import { loadConfig } from './config.ts'
+import { autoWorkers, loadConfig, poolSizeFor } from './config.ts'
 
 describe('loadConfig', () => {
   it('fills every default', () => {
@@ -38,6 +40,9 @@ describe('loadConfig', () => {
     [{ CORS_ORIGINS: 'https://localhost,capacitor://localhost' }, { corsOrigins: ['https://localhost', 'capacitor://localhost'] }],
     [{ PORT: '' }, { port: 8080 }],
     [{ WORKERS: '4', DATABASE_URL: 'postgres://db/tavrin' }, { workers: 4 }],
+    [{ WORKERS: 'auto' }, { workers: 1 }],
+    [{ WORKERS: 'auto', DATABASE_URL: 'postgres://db/tavrin' }, { workers: autoWorkers(os.availableParallelism()) }],
+    [{ DATABASE_URL: 'postgres://db/tavrin' }, { workers: autoWorkers(os.availableParallelism()) }],
     [{ SESSION_CACHE_SECONDS: '0' }, { sessionCacheMs: 0 }],
     [
       { REQUEST_TIMEOUT_SECONDS: '30', HEADERS_TIMEOUT_SECONDS: '30' },
@@ -71,6 +76,8 @@ describe('loadConfig', () => {
     [{ UPLOAD_MAX_BYTES: '-1' }, 'UPLOAD_MAX_BYTES'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ WORKERS: '4' }, 'WORKERS'],
+    [{ WORKERS: 'many', DATABASE_URL: 'postgres://db/tavrin' }, 'WORKERS'],
+    [{ WORKERS: '0', DATABASE_URL: 'postgres://db/tavrin' }, 'WORKERS'],
     [{ SESSION_CACHE_SECONDS: '120' }, 'SESSION_CACHE_SECONDS'],
     [{ REQUEST_TIMEOUT_SECONDS: '0' }, 'REQUEST_TIMEOUT_SECONDS'],
     [{ REQUEST_TIMEOUT_SECONDS: '10' }, 'HEADERS_TIMEOUT_SECONDS'],
@@ -87,5 +94,22 @@ describe('loadConfig', () => {
     [{ BACKUP_KEEP: '0' }, 'BACKUP_KEEP'],
   ])('stops on %o with one line naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(new RegExp(`^Setting ${name} is invalid: [^\\n]+$`))
+  })
+
+  it.each([
+    [1, 1],
+    [2, 1],
+    [3, 1],
+    [8, 4],
+    [15, 7],
+    [16, 8],
+    [64, 8],
+  ])('WORKERS=auto on %i cores runs %i workers', (cores, workers) => {
+    expect(autoWorkers(cores)).toBe(workers)
+  })
+
+  it.each([1, 2, 4, 7, 8, 64])('%i workers keep at most 80 database connections together, at least 4 each', (workers) => {
+    expect(poolSizeFor(workers) * workers).toBeLessThanOrEqual(Math.max(80, 4 * workers))
+    expect(poolSizeFor(workers)).toBeGreaterThanOrEqual(4)
   })
 })

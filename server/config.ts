@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 
 import { z } from 'zod'
@@ -33,7 +34,7 @@ const envSchema = z.object({
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   LOG_FORMAT: z.enum(['auto', 'json', 'text']).default('auto'),
   APP_DIR: z.string().min(1).default('dist'),
-  WORKERS: z.coerce.number().int().min(1).max(64).default(1),
+  WORKERS: z.union([z.literal('auto'), z.coerce.number().int().min(1).max(64)]).default('auto'),
   REQUEST_TIMEOUT_SECONDS: positiveInt.max(3600).default(120),
   HEADERS_TIMEOUT_SECONDS: positiveInt.max(3600).default(20),
   SHUTDOWN_GRACE_SECONDS: z.coerce.number().int().min(0).max(600).default(10),
@@ -100,6 +101,19 @@ export interface Config {
 
 export class ConfigError extends Error {}
 
+/**
+ * `WORKERS=auto` on PostgreSQL: half the cores, at most 8. The bench found 4 workers near the best on 15 cores
+ * with the database on the same machine; past 8 the database, not Node, is the limit.
+ */
+export function autoWorkers(cores: number): number {
+  return Math.max(1, Math.min(8, Math.floor(cores / 2)))
+}
+
+/** the database connections one process keeps at most: all workers together stay under PostgreSQL's default of 100 */
+export function poolSizeFor(workers: number): number {
+  return Math.max(4, Math.min(20, Math.floor(80 / workers)))
+}
+
 function parseTrustProxy(value: string): Config['trustProxy'] {
   const v = value.trim()
   if (v === '' || v === 'false') return false
@@ -125,7 +139,8 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     throw new ConfigError(`Setting ${String(issue?.path[0] ?? '?')} is invalid: ${issue?.message ?? 'bad value'}`)
   }
   const e = parsed.data
-  if (e.WORKERS > 1 && !e.DATABASE_URL) throw new ConfigError('Setting WORKERS is invalid: more than one worker needs DATABASE_URL')
+  if (e.WORKERS !== 'auto' && e.WORKERS > 1 && !e.DATABASE_URL)
+    throw new ConfigError('Setting WORKERS is invalid: more than one worker needs DATABASE_URL')
   if (e.HEADERS_TIMEOUT_SECONDS > e.REQUEST_TIMEOUT_SECONDS) {
     throw new ConfigError('Setting HEADERS_TIMEOUT_SECONDS is invalid: must not be longer than REQUEST_TIMEOUT_SECONDS')
   }
@@ -163,7 +178,8 @@ export function loadConfig(env: Record<string, string | undefined>): Config {
     logLevel: e.LOG_LEVEL,
     logFormat: e.LOG_FORMAT,
     appDir: path.resolve(e.APP_DIR),
-    workers: e.WORKERS,
+    // The embedded engine admits one process.
+    workers: e.WORKERS !== 'auto' ? e.WORKERS : e.DATABASE_URL ? autoWorkers(os.availableParallelism()) : 1,
     requestTimeoutMs: e.REQUEST_TIMEOUT_SECONDS * 1000,
     headersTimeoutMs: e.HEADERS_TIMEOUT_SECONDS * 1000,
     shutdownGraceMs: e.SHUTDOWN_GRACE_SECONDS * 1000,

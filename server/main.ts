@@ -3,7 +3,7 @@ import path from 'node:path'
 
 import { buildApp } from './app.ts'
 import { startAdminChannel } from './cli/adminChannel.ts'
-import { type Config, ConfigError, loadConfig } from './config.ts'
+import { type Config, ConfigError, loadConfig, poolSizeFor } from './config.ts'
 import { claimDataFolder } from './dataFolder/claim.ts'
 import { DataFolderError } from './dataFolder/errors.ts'
 import { openDatabase } from './db/database.ts'
@@ -21,6 +21,7 @@ async function serve(config: Config) {
   const database = await openDatabase({
     databaseUrl: config.databaseUrl,
     dataDir: embedded ? config.dataDir : undefined,
+    poolSize: poolSizeFor(config.workers),
     onPoolError: (err) => logger.error({ err }, 'database connection lost; the pool will reconnect'),
     timeoutMs: config.databaseTimeoutMs,
     // A hung engine does not come back: end, so that a supervisor (or the worker pool) starts a fresh process.

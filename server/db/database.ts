@@ -6,6 +6,7 @@ import type { PgDatabase, PgQueryResultHKT } from 'drizzle-orm/pg-core'
 import { drizzle as drizzlePglite } from 'drizzle-orm/pglite'
 import pg from 'pg'
 
+import { connectGate, gatedClient } from './connectGate.ts'
 import { migrate } from './migrate.ts'
 import { asPglite, startEmbeddedEngine } from './pglite/client.ts'
 import { followPostgres } from './postgresListener.ts'
@@ -56,6 +57,8 @@ export interface DatabaseOptions {
   /** PostgreSQL schema to work in (tests give each backend its own) */
   schemaName?: string | undefined
   onPoolError?: (err: Error) => void
+  /** PostgreSQL connections this process keeps at most; 20 unless told */
+  poolSize?: number | undefined
   /** a database call without an answer this long fails; unset waits */
   timeoutMs?: number | undefined
   /** called once when the engine has answered nothing for twice `timeoutMs` (needs `timeoutMs`) */
@@ -115,6 +118,11 @@ async function openPglite({ dataDir, timeoutMs, load }: DatabaseOptions): Promis
   }
 }
 
+// While the database refuses connections (a wrong password, a missing database, a server down), this process
+// tries a new one only after these waits, doubling, and answers other requests with the last refusal meanwhile.
+const CONNECT_FIRST_WAIT_MS = 500
+const CONNECT_LONGEST_WAIT_MS = 10_000
+
 async function openPostgres(url: string, options: DatabaseOptions): Promise<Database> {
   const schemaName = options.schemaName
   if (schemaName !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schemaName)) throw new Error('bad schema name')
@@ -129,7 +137,8 @@ async function openPostgres(url: string, options: DatabaseOptions): Promise<Data
   }
   const pool = new pg.Pool({
     connectionString: url,
-    max: 20,
+    Client: gatedClient(connectGate(CONNECT_FIRST_WAIT_MS, CONNECT_LONGEST_WAIT_MS)),
+    max: options.poolSize ?? 20,
     // A lost or frozen database must turn into a failed request, never a hung one: the server stops
     // a long statement, and the client stops waiting for a server that does not answer at all.
     connectionTimeoutMillis: 5000,

@@ -2,7 +2,9 @@ import pg from 'pg'
 
 import type { ChangeFeed } from './database.ts'
 
-const RELISTEN_MS = 1000
+// A connection that keeps failing (a wrong password, say) is tried again less and less often.
+const RELISTEN_FIRST_MS = 1000
+const RELISTEN_LONGEST_MS = 10_000
 /** how the listening connections show in pg_stat_activity */
 export const LISTENER_NAME = 'tavrin-change-notices'
 
@@ -12,13 +14,16 @@ export async function followPostgres(url: string, channel: string, feed: ChangeF
   let current: pg.Client | null = null
   let retry: NodeJS.Timeout | undefined
   let stopped = false
+  let wait = RELISTEN_FIRST_MS
 
   const lose = (client: pg.Client) => {
     if (current !== client) return
     current = null
     feed.live(false)
     client.end().catch(() => undefined)
-    if (!stopped) retry = setTimeout(listen, RELISTEN_MS)
+    if (stopped) return
+    retry = setTimeout(listen, wait)
+    wait = Math.min(RELISTEN_LONGEST_MS, 2 * wait)
   }
   async function listen() {
     const client = new pg.Client({ connectionString: url, keepAlive: true, connectionTimeoutMillis: 5000, application_name: LISTENER_NAME })
@@ -32,7 +37,9 @@ export async function followPostgres(url: string, channel: string, feed: ChangeF
     try {
       await client.connect()
       await client.query(`LISTEN ${channel}`)
-      if (current === client) feed.live(true)
+      if (current !== client) return
+      wait = RELISTEN_FIRST_MS
+      feed.live(true)
     } catch {
       lose(client)
     }

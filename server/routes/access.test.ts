@@ -132,6 +132,12 @@ describe.each(engines)('access rules on %s', (engine) => {
       expect: cells(401, 403, 403, 403, 200),
     },
     {
+      op: 'count citizens',
+      target: '-',
+      call: () => ({ method: 'POST', path: '/api/db/users/counts', body: { districts: ['Wawa'] } }),
+      expect: cells(401, 403, 403, 403, 200),
+    },
+    {
       op: 'travel by scanned_by',
       target: 'own',
       call: (w) => ({ method: 'POST', path: '/api/db/travel_history/query', body: travelQuery('scanned_by', own(w)) }),

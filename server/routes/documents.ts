@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 
+import { acceptedEncoding } from '../http/acceptEncoding.ts'
 import { endpointOf } from '../http/endpoint.ts'
 import type { RouteDoc } from '../http/routeDoc.ts'
 import { requireCaller } from '../http/session.ts'
@@ -9,6 +10,8 @@ import { selectFields, travelDocument, userDocument } from './mappers.ts'
 import {
   addCheckInBody,
   checkInHeaders,
+  citizenCountsAnswer,
+  citizenCountsBody,
   collectionParams,
   countAnswer,
   documentAnswer,
@@ -85,13 +88,32 @@ export function documentsRoutes(app: FastifyInstance, services: Services) {
     body: { schema: queryBody },
     responses: { 200: { description: 'The matching documents', schema: documentsAnswer } },
   }
-  app.post('/api/db/:collection/query', { config: { doc: queryDoc } }, async (request) => {
+  app.post('/api/db/:collection/query', { config: { doc: queryDoc } }, async (request, reply) => {
     const caller = await requireCaller(services, request)
     const { collection } = parseInput(collectionParams, request.params)
     const query = parseInput(queryBody, request.body)
     const result = await documents.query(caller, collection, query, endpointOf(request))
+    if (result.kind === 'citizenList') {
+      const encoding = acceptedEncoding(request.headers['accept-encoding'])
+      const body = await result.answer(encoding)
+      reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding')
+      if (encoding !== 'identity') reply.header('content-encoding', encoding)
+      return reply.send(body)
+    }
     const docs = result.kind === 'users' ? result.rows.map(userDocument) : result.rows.map(travelDocument)
     return { documents: docs.map((d) => selectFields(d, query.select)) }
+  })
+
+  const citizenCountsDoc: RouteDoc = {
+    summary: "The dashboard's figures of all citizens (administrators)",
+    signedIn: true,
+    body: { schema: citizenCountsBody },
+    responses: { 200: { description: 'The four totals and each listed district', schema: citizenCountsAnswer } },
+  }
+  app.post('/api/db/users/counts', { config: { doc: citizenCountsDoc } }, async (request) => {
+    const caller = await requireCaller(services, request)
+    const { districts } = parseInput(citizenCountsBody, request.body)
+    return documents.citizenCounts(caller, districts)
   })
 
   const countDoc: RouteDoc = {

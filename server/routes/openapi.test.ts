@@ -299,6 +299,11 @@ describe.each(engines)('the API document on %s', (engine) => {
       call: () => api.request('GET', '/api/admin/check-ins/csv?venueName=City%20Hall', { token: M.token }),
     },
     {
+      op: 'POST /api/db/users/counts',
+      name: 'dashboard figures',
+      call: () => api.request('POST', '/api/db/users/counts', { token: M.token, body: { districts: ['Wawa'] } }),
+    },
+    {
       op: 'PUT /api/files/users/{email}/{name}',
       name: 'upload',
       call: () => api.request('PUT', `/api/files/users/${B.email}/profile_picture.jpg`, { token: B.token, body: jpegOf(80) }),

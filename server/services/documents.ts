@@ -1,9 +1,11 @@
 import type { Repositories } from '../db/repositories/index.ts'
 import { FIELDS_FROM_RECORD, type TravelFilterField } from '../db/repositories/travelHistory.ts'
+import type { CitizenTally } from '../db/repositories/users.ts'
 import type { JsonDoc } from '../db/schema.ts'
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts'
 import type { CheckInFields, CitizenFields, QueryInput } from '../routes/schemas/documents.ts'
 import { type Caller, isStaff } from './caller.ts'
+import type { CitizenListAnswers, ListEncoding } from './citizenList.ts'
 import type { FilesService, PictureBase } from './files.ts'
 import type { RecordReadsService } from './recordReads.ts'
 
@@ -13,9 +15,26 @@ const PICTURE_FIELDS: [keyof CitizenFields, PictureBase][] = [
   ['vax_cert', 'vaccine_certificate'],
 ]
 
+/** totals over every group, and one row per listed district in list order (a repeated name once) */
+function dashboardFigures(tallies: CitizenTally[], districts: readonly string[]) {
+  const sum = (key: Exclude<keyof CitizenTally, 'district'>) => tallies.reduce((n, t) => n + t[key], 0)
+  const byName = new Map(tallies.map((t) => [t.district, t]))
+  return {
+    total_vaccinated: sum('vaccinated'),
+    total_unvaccinated: sum('unvaccinated'),
+    total_commorbidity: sum('commorbidity'),
+    total_no_commorbidity: sum('noCommorbidity'),
+    districts: [...new Set(districts)].map((label) => ({
+      label,
+      vaxed: byName.get(label)?.vaccinated ?? 0,
+      unvaxed: byName.get(label)?.unvaccinated ?? 0,
+    })),
+  }
+}
+
 const unsupportedQuery = () => badRequest('This query is not supported.', 'unsupported-query')
 
-export function documentsService(repos: Repositories, files: FilesService, reads: RecordReadsService) {
+export function documentsService(repos: Repositories, files: FilesService, reads: RecordReadsService, citizenList: CitizenListAnswers) {
   async function checkPictures(owner: string, fields: CitizenFields) {
     for (const [field, base] of PICTURE_FIELDS) {
       const url = fields[field]
@@ -57,6 +76,7 @@ export function documentsService(repos: Repositories, files: FilesService, reads
       if (fields.email !== undefined && fields.email !== id) throw badRequest('Field email must be the record id.')
       await checkPictures(id, fields)
       const row = await repos.users.replaceCitizen(id, { ...fields, email: id, userType: 'user' })
+      citizenList.forget()
       if (!row) throw forbidden('Staff records are prepared by the administrators.')
       return row
     },
@@ -65,6 +85,7 @@ export function documentsService(repos: Repositories, files: FilesService, reads
       requireOwner(caller, id)
       await checkPictures(id, fields)
       const row = await repos.users.update(id, fields)
+      citizenList.forget()
       if (!row) throw notFound(`No record at users/${id}.`)
       return row
     },
@@ -99,14 +120,24 @@ export function documentsService(repos: Repositories, files: FilesService, reads
         if (q.where.field !== 'userType' || q.where.value !== 'user' || !byName) throw unsupportedQuery()
         // Establishments look people up one at a time; only the city office sees everyone.
         if (caller.role !== 'admin') throw forbidden('Only administrators can list citizens.')
-        const rows = await repos.users.listCitizens()
         // The whole list is one read in the log, not one per person.
         reads.noteStaffRead(caller, null, endpoint)
-        return { kind: 'users' as const, rows }
+        // With `select` (the app's list), the answer is built in the database and kept compressed.
+        if (q.select) {
+          const fields = q.select
+          return { kind: 'citizenList' as const, answer: (encoding: ListEncoding) => citizenList.answer(fields, encoding) }
+        }
+        return { kind: 'users' as const, rows: await repos.users.listCitizens() }
       }
       const field = travelFilter(caller, q.where)
       if (q.orderBy && q.orderBy.field !== 'date_added') throw unsupportedQuery()
       return { kind: 'travel' as const, rows: await repos.travelHistory.list(field, q.where.value, q.orderBy?.direction) }
+    },
+
+    /** the dashboard's figures of all citizens, counted in the database by the screen's own rules */
+    async citizenCounts(caller: Caller, districts: readonly string[]) {
+      if (caller.role !== 'admin') throw forbidden('Only administrators can list citizens.')
+      return dashboardFigures(await repos.users.tallyCitizens(districts), districts)
     },
 
     async count(caller: Caller, collection: 'users' | 'travel_history', where: QueryInput['where']) {

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 
 import type { Config } from '../config.ts'
+import type { ChangeFeed } from '../db/database.ts'
 import type { Repositories } from '../db/repositories/index.ts'
 import type { PictureStore } from '../files/store.ts'
 import type { Mailer } from '../mail/mailer.ts'
@@ -10,6 +11,7 @@ import { afterAnswer } from './afterAnswer.ts'
 import { attemptLimiter } from './attemptLimiter.ts'
 import { accountCreator, authService } from './auth.ts'
 import { type Caller, roleOf } from './caller.ts'
+import { citizenListAnswers } from './citizenList.ts'
 import { demoDataService } from './demoData.ts'
 import { diskSpace } from './diskSpace.ts'
 import { documentsService } from './documents.ts'
@@ -29,10 +31,22 @@ const SESSION_CACHE_ENTRIES = 10_000
 // Staff reads of records are written together: those of the same tenth of a second, or 200 at once.
 const READ_LOG_TIMING = { flushAfterMs: 100, batchSize: 200 }
 
+const bothFeeds = (a: ChangeFeed, b: ChangeFeed): ChangeFeed => ({
+  changed(payload) {
+    a.changed(payload)
+    b.changed(payload)
+  },
+  live(isLive) {
+    a.live(isLive)
+    b.live(isLive)
+  },
+})
+
 export function createServices(repos: Repositories, mailer: Mailer, store: PictureStore, config: Config, log: FastifyBaseLogger) {
   const limiter = attemptLimiter(repos, config.rateLimit.windowMs)
   const files = filesService(repos, store, config.publicUrl, config.accountPicturesMaxBytes)
   const sessions = sessionCache({ ttlMs: config.sessionCacheMs, maxEntries: SESSION_CACHE_ENTRIES })
+  const citizenList = citizenListAnswers(repos.users)
   const background = afterAnswer(log)
   const auth = authService({ repos, limiter, mailer, sessions, passwords, later: background.run, settings: config })
   const disk = diskSpace({ dir: config.dataDir, minFreeBytes: config.minFreeDiskBytes })
@@ -44,10 +58,10 @@ export function createServices(repos: Repositories, mailer: Mailer, store: Pictu
       await background.settled()
       await reads.flush()
     },
-    /** fed by the database's caller change notices; until then nothing is kept */
-    sessionChanges: sessions.feed,
+    /** fed by the database's change notices: the session cache and the kept citizen lists; until then nothing is kept */
+    sessionChanges: bothFeeds(sessions.feed, citizenList.feed),
     files,
-    documents: documentsService(repos, files, reads),
+    documents: documentsService(repos, files, reads, citizenList),
     tracing: tracingService(repos),
     /** null when every check-in is kept */
     retention: config.checkInRetentionDays === undefined ? null : checkInRetention(repos, { days: config.checkInRetentionDays }),

@@ -56,6 +56,11 @@ export function dbHandle(send: Send) {
       })
       return res.data.documents
     },
+    /** the dashboard's figures of a collection's citizens, with one row per named district */
+    async citizenCounts<T>(collection: string, districts: readonly string[]): Promise<T> {
+      const res = await send<T>('POST', `/api/db/${encodeURIComponent(collection)}/counts`, { body: { districts } })
+      return res.data
+    },
     async count(collection: string, where: Query['where']): Promise<number> {
       const res = await send<{ count: number }>('POST', `/api/db/${encodeURIComponent(collection)}/count`, {
         body: { where: queryBody({ where }).where },

@@ -169,6 +169,20 @@ export function countTravelHistory(email: string): Promise<number> {
   return quietly(() => cloud().db.count(TRAVEL_HISTORY, ['email', email]), 0)
 }
 
+export interface CitizenCounts {
+  total_vaccinated: number
+  total_unvaccinated: number
+  total_commorbidity: number
+  total_no_commorbidity: number
+  /** one row per named district, in the order given */
+  districts: { label: string; vaxed: number; unvaxed: number }[]
+}
+
+/** the dashboard's figures of all citizens, counted by the backend: the city's list never travels for them */
+export function countCitizens(districtList: readonly string[]): Promise<CitizenCounts> {
+  return cloud().db.citizenCounts<CitizenCounts>(USERS, districtList)
+}
+
 /** citizen records in the backend's `fullname` order, with the fields the lists show */
 export async function listCitizens(): Promise<UserRecord[]> {
   const docs = await cloud().db.query<UserRecord>(USERS, {

@@ -13,17 +13,17 @@ import { pictureBytesRepository } from './pictureBytes.ts'
 import { recordReadsRepository } from './recordReads.ts'
 import { sessionsRepository } from './sessions.ts'
 import { taskLeasesRepository } from './taskLeases.ts'
-import { travelHistoryRepository } from './travelHistory.ts'
+import { type TravelHistoryOptions, travelHistoryRepository } from './travelHistory.ts'
 import { usersRepository } from './users.ts'
 
-export function repositories(db: Db) {
+export function repositories(db: Db, options: TravelHistoryOptions = {}) {
   return {
     accounts: accountsRepository(db),
     attempts: attemptsRepository(db),
     sessions: sessionsRepository(db),
     passwordResets: passwordResetsRepository(db),
     users: usersRepository(db),
-    travelHistory: travelHistoryRepository(db),
+    travelHistory: travelHistoryRepository(db, options),
     checkInReports: checkInReportsRepository(db),
     taskLeases: taskLeasesRepository(db),
     files: filesRepository(db),

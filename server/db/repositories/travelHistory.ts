@@ -1,7 +1,10 @@
+import { randomUUID } from 'node:crypto'
+
 import { asc, desc, eq, inArray, lt, sql } from 'drizzle-orm'
 
 import type { Db } from '../database.ts'
 import { type JsonDoc, travelHistory, users } from '../schema.ts'
+import { batched } from './batches.ts'
 
 export interface TravelRow {
   id: string
@@ -46,7 +49,16 @@ const copiedFromRecord = sql.join(
   sql`, `,
 )
 
-export function travelHistoryRepository(db: Db) {
+// A batch of check-ins as the rows of one JSON parameter; `id` is chosen here so that each answer finds its row.
+const batchRows = sql`jsonb_to_recordset(${sql.placeholder('batch')}::jsonb) AS b(id text, email text, scanned_by text, doc jsonb, scanned_by_id text, idempotency_key text, n int)`
+const fromBatch = (column: string) => sql.raw(`b.${column}`)
+
+export interface TravelHistoryOptions {
+  /** concurrent check-ins are written by one statement (the embedded engine: one commit, one flush, for all) */
+  batchCheckIns?: boolean
+}
+
+export function travelHistoryRepository(db: Db, { batchCheckIns = false }: TravelHistoryOptions = {}) {
   // The check-in write: built once, prepared once per connection. A key seen before from the same
   // scanner writes nothing new and answers with the check-in it stored (DO UPDATE, unlike DO NOTHING,
   // returns that row even when its writer committed while this statement waited).
@@ -75,15 +87,67 @@ export function travelHistoryRepository(db: Db) {
     .returning(columns)
     .prepare('check_in_insert')
 
+  // The same write for many check-ins at once; a key seen before answers with its stored row, as above.
+  const insertBatch = db
+    .insert(travelHistory)
+    .select(
+      db
+        .select({
+          id: sql<string>`${fromBatch('id')}`.as('id'),
+          email: users.id,
+          scannedBy: sql<string>`${fromBatch('scanned_by')}`.as('scanned_by'),
+          dateAdded: sql<Date>`clock_timestamp()`.as('date_added'),
+          doc: sql<JsonDoc>`${fromBatch('doc')} || jsonb_strip_nulls(jsonb_build_object(${copiedFromRecord}))`.as('doc'),
+          scannedById: sql<string>`${fromBatch('scanned_by_id')}`.as('scanned_by_id'),
+          idempotencyKey: sql<string | null>`${fromBatch('idempotency_key')}`.as('idempotency_key'),
+        })
+        .from(batchRows)
+        .innerJoin(users, eq(users.id, sql`${fromBatch('email')}`))
+        .orderBy(sql`${fromBatch('n')}`),
+    )
+    .onConflictDoUpdate({
+      target: [travelHistory.scannedById, travelHistory.idempotencyKey],
+      targetWhere: sql`idempotency_key IS NOT NULL`,
+      set: { idempotencyKey: sql`excluded.idempotency_key` },
+    })
+    .returning({ ...columns, scannedById: travelHistory.scannedById })
+    .prepare('check_in_insert_batch')
+
+  const insertOne = async (checkIn: NewCheckIn): Promise<TravelRow | null> => {
+    const rows = await insertForRecord.execute({ ...checkIn, doc: JSON.stringify(checkIn.doc) })
+    return rows[0] ?? null
+  }
+
+  const insertMany = async (checkIns: NewCheckIn[]): Promise<(TravelRow | null)[]> => {
+    const ids = checkIns.map(() => randomUUID())
+    const batch = checkIns.map((c, n) => ({
+      id: ids[n],
+      email: c.email,
+      scanned_by: c.scannedBy,
+      doc: c.doc,
+      scanned_by_id: c.scannedById,
+      idempotency_key: c.idempotencyKey,
+      n,
+    }))
+    const rows = await insertBatch.execute({ batch: JSON.stringify(batch) })
+    // A keyed check-in may answer with the row its key stored before; one whose record is missing has none.
+    const byId = new Map(rows.map((r) => [r.id, r]))
+    const byKey = new Map(rows.filter((r) => r.idempotencyKey !== null).map((r) => [`${r.scannedById}\n${r.idempotencyKey}`, r]))
+    return checkIns.map((c, n) => {
+      const row = c.idempotencyKey === null ? byId.get(ids[n] as string) : byKey.get(`${c.scannedById}\n${c.idempotencyKey}`)
+      if (!row) return null
+      const { scannedById: _scanner, ...answer } = row
+      return answer
+    })
+  }
+  const insert = batchCheckIns ? batched(insertMany, insertOne) : insertOne
+
   return {
     /**
      * The stored check-in: the new one, or the one stored before under the same scanner and key.
      * null, writing nothing, when `email` names no `users` record. Check and write are one statement.
      */
-    async insertForRecord(checkIn: NewCheckIn): Promise<TravelRow | null> {
-      const rows = await insertForRecord.execute({ ...checkIn, doc: JSON.stringify(checkIn.doc) })
-      return rows[0] ?? null
-    },
+    insertForRecord: (checkIn: NewCheckIn): Promise<TravelRow | null> => insert(checkIn),
     async list(field: TravelFilterField, value: string, order: 'asc' | 'desc' | undefined): Promise<TravelRow[]> {
       const query = db.select(columns).from(travelHistory).where(eq(filterColumn[field], value))
       if (order === undefined) return query

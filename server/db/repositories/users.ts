@@ -14,6 +14,36 @@ const columns = { id: users.id, doc: users.doc, dateAdded: users.dateAdded }
 const fullnameOrder = sql`(${users.doc}->>'fullname') COLLATE "C"`
 const isCitizen = sql`${users.doc}->>'userType' = 'user'`
 
+// The dashboard's rules: true and false count as stored, a missing field counts as false, anything else nowhere.
+const status = (field: 'vaccinated' | 'commorbidity') =>
+  sql`CASE WHEN NOT (${users.doc} ? ${field}) OR ${users.doc} -> ${field} = 'false'::jsonb THEN 'f' WHEN ${users.doc} -> ${field} = 'true'::jsonb THEN 't' END`
+const counted = (expression: ReturnType<typeof sql>, value: 't' | 'f') =>
+  sql<number>`(count(*) FILTER (WHERE ${expression} = ${value}))::int`
+
+// An answered document's JSON text built in SQL from the stored fields: an absent field stays absent, and
+// date_added comes from its column, as the full document has it.
+const ISO_UTC = sql.raw(`'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'`)
+const fieldJson = (field: string) =>
+  field === 'date_added'
+    ? sql`CASE WHEN ${users.dateAdded} IS NOT NULL THEN '"date_added":' || to_json(to_char(${users.dateAdded} AT TIME ZONE 'UTC', ${ISO_UTC}))::text
+        WHEN ${users.doc} ? 'date_added' THEN '"date_added":' || (${users.doc} -> 'date_added')::text END`
+    : sql`CASE WHEN ${users.doc} ? ${field} THEN ${`${JSON.stringify(field)}:`}::text || (${users.doc} -> ${field})::text END`
+const documentJson = (fields: readonly string[]) =>
+  fields.length === 0
+    ? sql`'{"id":' || to_json(${users.id})::text || ',"data":{}}'`
+    : sql`'{"id":' || to_json(${users.id})::text || ',"data":{' || concat_ws(',', ${sql.join(fields.map(fieldJson), sql`, `)}) || '}}'`
+/** rows a citizen list read takes from its cursor at a time */
+const LIST_BATCH = 5000
+
+/** one group of citizens: those of one listed district, or (district null) all the others */
+export interface CitizenTally {
+  district: string | null
+  vaccinated: number
+  unvaccinated: number
+  commorbidity: number
+  noCommorbidity: number
+}
+
 export function usersRepository(db: Db) {
   // The record read behind every lookup: built once, prepared once per connection.
   const byId = db
@@ -53,6 +83,46 @@ export function usersRepository(db: Db) {
         .where(eq(users.id, id))
         .returning(columns)
       return rows[0] ?? null
+    },
+    /** citizens counted by the dashboard's rules, grouped by `districts` (exact text match) */
+    async tallyCitizens(districts: readonly string[]): Promise<CitizenTally[]> {
+      const listed =
+        districts.length > 0
+          ? sql`jsonb_typeof(${users.doc} -> 'barangay') = 'string' AND ${users.doc} ->> 'barangay' IN ${districts}`
+          : sql`false`
+      const district = sql<string | null>`CASE WHEN ${listed} THEN ${users.doc} ->> 'barangay' END`
+      const vaccinated = status('vaccinated')
+      const commorbidity = status('commorbidity')
+      return db
+        .select({
+          district,
+          vaccinated: counted(vaccinated, 't'),
+          unvaccinated: counted(vaccinated, 'f'),
+          commorbidity: counted(commorbidity, 't'),
+          noCommorbidity: counted(commorbidity, 'f'),
+        })
+        .from(users)
+        .where(isCitizen)
+        .groupBy(sql`1`)
+    },
+    /**
+     * the citizens in list order, each as the JSON text of its answered document with only `fields`, handed
+     * to `take` a batch at a time from one snapshot
+     */
+    async eachCitizenJson(fields: readonly string[], take: (texts: string[]) => Promise<void>): Promise<void> {
+      await db.transaction(async (tx) => {
+        await tx.execute(
+          sql`DECLARE citizen_list NO SCROLL CURSOR FOR SELECT ${documentJson(fields)} AS json FROM ${users} WHERE ${isCitizen} ORDER BY ${fullnameOrder}, ${users.id}`,
+        )
+        for (;;) {
+          // Both drivers answer with `rows`; the ORM's type names only one of them.
+          const answer: unknown = await tx.execute<{ json: string }>(sql`FETCH ${sql.raw(String(LIST_BATCH))} FROM citizen_list`)
+          const { rows } = answer as { rows: { json: string }[] }
+          if (rows.length > 0) await take(rows.map((r) => r.json))
+          if (rows.length < LIST_BATCH) break
+        }
+        await tx.execute(sql`CLOSE citizen_list`)
+      })
     },
     async listCitizens(): Promise<UserRow[]> {
       return db.select(columns).from(users).where(isCitizen).orderBy(fullnameOrder, asc(users.id))

@@ -101,3 +101,18 @@ export const documentAnswer = z.strictObject({
 export const documentsAnswer = z.strictObject({ documents: z.array(documentAnswer) })
 
 export const countAnswer = z.strictObject({ count: z.number().int().nonnegative() })
+
+export const citizenCountsBody = z.strictObject({
+  /** the district list the screen shows, in its order; a record counts in one only when its text is exactly that */
+  districts: z.array(storable(100)).max(200),
+})
+
+const tally = z.number().int().nonnegative()
+
+export const citizenCountsAnswer = z.strictObject({
+  total_vaccinated: tally,
+  total_unvaccinated: tally,
+  total_commorbidity: tally,
+  total_no_commorbidity: tally,
+  districts: z.array(z.strictObject({ label: z.string(), vaxed: tally, unvaxed: tally })),
+})

@@ -38,7 +38,7 @@ beforeEach(async () => {
 const zeroRows = districts.map((label) => ({ label, vaxed: 0, unvaxed: 0 }))
 
 describe('useDashboard against the backend', () => {
-  it('shows zeros and an empty chart until the list arrives, then the figures of the stored citizens', async () => {
+  it('shows zeros and an empty chart until the figures arrive, then the figures of the stored citizens', async () => {
     const d = useDashboard()
     expect(d.counts.value).toEqual({
       total_vaccinated: 0,
@@ -50,7 +50,6 @@ describe('useDashboard against the backend', () => {
     expect(d.chartData.value).toEqual({ labels: [], datasets: [] })
     await d.loaded
 
-    expect(d.usersObject.value.map((r) => r.fullname)).toEqual(['Ana Reyes', 'Ben Cruz', 'Carla Diaz', 'Dino Lim', 'Eva Sy'])
     const { districts: rows, ...totals } = d.counts.value
     expect(totals).toEqual({ total_vaccinated: 2, total_unvaccinated: 2, total_commorbidity: 2, total_no_commorbidity: 2 })
     const cells = (label: string) => rows.find((r) => r.label === label)
@@ -66,11 +65,10 @@ describe('useDashboard against the backend', () => {
     expect(d.chartOptions).toEqual({ responsive: false })
   })
 
-  it('keeps its zeros and the empty chart, without a message, when the list fails', async () => {
+  it('keeps its zeros and the empty chart, without a message, when the figures fail to load', async () => {
     h.offline.value = true
     const d = useDashboard()
     await d.loaded
-    expect(d.usersObject.value).toEqual([])
     expect(d.counts.value.districts).toEqual(zeroRows)
     expect(d.counts.value.total_unvaccinated).toBe(0)
     expect(d.chartData.value).toEqual({ labels: [], datasets: [] })

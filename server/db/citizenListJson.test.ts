@@ -1,0 +1,50 @@
+import fc from 'fast-check'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
+import { selectFields, userDocument } from '../routes/mappers.ts'
+import { engines } from '../test/engines.ts'
+import { startBackend, type TestBackendHandle, uniqueEmail } from '../test/startBackend.ts'
+
+const FIELDS = ['email', 'userType', 'fullname', 'barangay', 'vaccinated', 'commorbidity', 'date_added', 'odd "key"', 'nested']
+const value = fc.oneof(
+  fc.constant(null),
+  fc.boolean(),
+  fc.integer(),
+  fc.double({ noNaN: true, noDefaultInfinity: true }),
+  fc.string({ unit: fc.constantFrom('a', 'Ä', '"', '\\', '\n', '✓', ' ') }),
+  fc.array(fc.boolean(), { maxLength: 2 }),
+  fc.dictionary(fc.constantFrom('a', 'b c'), fc.integer(), { maxKeys: 2 }),
+)
+const doc = fc.dictionary(fc.constantFrom(...FIELDS, 'other'), value, { maxKeys: 6 })
+
+describe.each(engines)('the citizen list built in SQL on %s', (engine) => {
+  let api: TestBackendHandle
+  beforeAll(async () => {
+    api = await startBackend({ engine })
+  })
+  afterAll(() => api.close())
+
+  const built = async (fields: string[]) => {
+    const texts: string[] = []
+    await api.repos.users.eachCitizenJson(fields, async (batch) => void texts.push(...batch))
+    return texts.map((t) => JSON.parse(t) as unknown)
+  }
+
+  it('answers what the documents would, field for field and in list order, on random records', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(doc, { maxLength: 6 }), fc.subarray(FIELDS), async (docs, fields) => {
+        // A stored date_added field is not what the answer says: the column is.
+        for (const d of docs) await api.repos.users.put(uniqueEmail(), { ...d, userType: 'user' })
+        const expected = (await api.repos.users.listCitizens()).map((row) => selectFields(userDocument(row), fields))
+        expect(await built(fields)).toEqual(JSON.parse(JSON.stringify(expected)))
+      }),
+      { numRuns: 30 },
+    )
+  })
+
+  it('keeps the order of the fields asked for', async () => {
+    await api.repos.users.put(uniqueEmail(), { userType: 'user', fullname: 'Zed', vaccinated: true })
+    const zed = ((await built(['vaccinated', 'fullname'])) as { data: { fullname?: unknown } }[]).find((d) => d.data.fullname === 'Zed')
+    expect(Object.keys(zed?.data ?? {})).toEqual(['vaccinated', 'fullname'])
+  })
+})

@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest'
+
+import { batched } from './batches.ts'
+
+describe('batched', () => {
+  it('sends a lone call alone, then those that came meanwhile as one batch', async () => {
+    const batches: string[][] = []
+    const call = batched(
+      async (items: string[]) => (batches.push(items), items.map((i) => i.toUpperCase())),
+      async (item: string) => (batches.push([item]), item.toUpperCase()),
+    )
+    expect(await Promise.all(['a', 'b', 'c', 'd'].map(call))).toEqual(['A', 'B', 'C', 'D'])
+    expect(batches).toEqual([['a'], ['b', 'c', 'd']])
+  })
+
+  it('when a batch fails, tries each alone: only the bad item fails', async () => {
+    const call = batched(
+      async () => Promise.reject(new Error('the batch failed')),
+      async (item: string) => (item === 'bad' ? Promise.reject(new Error(`no ${item}`)) : item),
+    )
+    const outcomes = await Promise.allSettled(['first', 'ok', 'bad', 'fine'].map(call))
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : (o.reason as Error).message))).toEqual([
+      'first',
+      'ok',
+      'no bad',
+      'fine',
+    ])
+  })
+})

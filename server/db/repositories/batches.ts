@@ -1,0 +1,50 @@
+/** the most items one statement takes */
+const MAX_BATCH = 256
+
+/**
+ * Calls that arrive while one is running are sent together once it ends, as one statement: a lone call
+ * waits for nothing. When the statement fails, each item is tried on its own, so one bad item fails only
+ * its own call.
+ */
+export function batched<T, R>(runMany: (items: T[]) => Promise<R[]>, runOne: (item: T) => Promise<R>): (item: T) => Promise<R> {
+  type Waiting = { item: T; resolve(value: R): void; reject(err: unknown): void }
+  const waiting: Waiting[] = []
+  let running = false
+
+  async function one(w: Waiting) {
+    try {
+      w.resolve(await runOne(w.item))
+    } catch (err) {
+      w.reject(err)
+    }
+  }
+
+  async function run() {
+    running = true
+    try {
+      while (waiting.length > 0) {
+        const batch = waiting.splice(0, MAX_BATCH)
+        if (batch.length === 1) {
+          await one(batch[0] as Waiting)
+          continue
+        }
+        let results: R[]
+        try {
+          results = await runMany(batch.map((w) => w.item))
+        } catch {
+          await Promise.all(batch.map(one))
+          continue
+        }
+        batch.forEach((w, i) => w.resolve(results[i] as R))
+      }
+    } finally {
+      running = false
+    }
+  }
+
+  return (item) =>
+    new Promise<R>((resolve, reject) => {
+      waiting.push({ item, resolve, reject })
+      if (!running) void run()
+    })
+}

@@ -1,0 +1,75 @@
+import { sql } from 'drizzle-orm'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
+import { engines } from '../test/engines.ts'
+import { startBackend, type TestAccount, type TestBackendHandle } from '../test/startBackend.ts'
+
+const LIST = {
+  where: { field: 'userType', value: 'user' },
+  orderBy: { field: 'fullname', direction: 'asc' },
+  select: ['email', 'fullname', 'vaccinated'],
+}
+
+describe.each(engines)('the kept citizen list on %s', (engine) => {
+  let api: TestBackendHandle
+  let admin: TestAccount
+  let citizen: TestAccount
+  beforeAll(async () => {
+    api = await startBackend({ engine })
+    admin = await api.createStaff('admin')
+    citizen = await api.signUp()
+    await api.request('PUT', `/api/db/users/${citizen.email}`, {
+      token: citizen.token,
+      body: { data: { fullname: 'Ana', vaccinated: false } },
+    })
+  })
+  afterAll(() => api.close())
+
+  const names = async (headers: Record<string, string> = {}) => {
+    const res = await api.request('POST', '/api/db/users/query', { token: admin.token, body: LIST, headers })
+    expect(res.status).toBe(200)
+    return (res.body.documents as { data: { fullname: string } }[]).map((d) => d.data.fullname)
+  }
+  const db = () => api.database.db
+
+  it('answers again from what it kept until a notice about users says a record changed', async () => {
+    await expect.poll(() => names()).toEqual(['Ana'])
+    // A change that sends no notice is not seen: the kept answer stands.
+    await db().execute(sql`ALTER TABLE users DISABLE TRIGGER users_caller_change`)
+    try {
+      await db().execute(sql`UPDATE users SET doc = doc || '{"fullname": "Anna"}'::jsonb WHERE id = ${citizen.email}`)
+    } finally {
+      await db().execute(sql`ALTER TABLE users ENABLE TRIGGER users_caller_change`)
+    }
+    expect(await names()).toEqual(['Ana'])
+    // Its notice, as another process's change would send it.
+    await db().execute(sql`SELECT pg_notify('caller_changes', ${`r:${citizen.email}`})`)
+    await expect.poll(() => names()).toEqual(['Anna'])
+  })
+
+  it("shows the owner's own change at once, whatever the compression asked for", async () => {
+    await names()
+    await api.request('PATCH', `/api/db/users/${citizen.email}`, { token: citizen.token, body: { data: { fullname: 'Ana Reyes' } } })
+    expect(await names()).toEqual(['Ana Reyes'])
+    for (const encoding of ['gzip', 'br', 'identity']) expect(await names({ 'accept-encoding': encoding })).toEqual(['Ana Reyes'])
+  })
+
+  it('names its compression and answers the same list in each', async () => {
+    const res = (encoding: string) =>
+      fetch(`${api.url}/api/db/users/query`, {
+        method: 'POST',
+        headers: {
+          'accept-encoding': encoding,
+          'content-type': 'application/json',
+          'x-project-id': api.config.projectId,
+          authorization: `Bearer ${admin.token}`,
+        },
+        body: JSON.stringify(LIST),
+      })
+    const gzip = await res('gzip')
+    expect([gzip.headers.get('content-encoding'), gzip.headers.get('vary')]).toEqual(['gzip', 'accept-encoding'])
+    const plain = await res('identity')
+    expect(plain.headers.get('content-encoding')).toBeNull()
+    expect(await plain.json()).toEqual(await gzip.json())
+  })
+})

@@ -1,0 +1,83 @@
+import { once } from 'node:events'
+import { PassThrough, type Transform } from 'node:stream'
+import { constants, createBrotliCompress, createGzip } from 'node:zlib'
+
+import type { ChangeFeed } from '../db/database.ts'
+import type { Repositories } from '../db/repositories/index.ts'
+
+export type ListEncoding = 'br' | 'gzip' | 'identity'
+
+// Quick settings: the list is compressed once per change of `users`, and a first answer must not wait long.
+const BROTLI_QUALITY = 5
+const GZIP_LEVEL = 6
+/** queries kept at once; the app asks one */
+const MAX_KEPT = 8
+
+const compressor = (encoding: ListEncoding): Transform =>
+  encoding === 'br'
+    ? createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } })
+    : encoding === 'gzip'
+      ? createGzip({ level: GZIP_LEVEL })
+      : new PassThrough()
+
+/**
+ * The citizen list's answers: `{"documents":[…]}` written from the JSON texts the database builds, through
+ * the compressor as they arrive. Compressed answers are kept per query until a change notice about `users`
+ * (`r:<id>`, `*`) arrives; while notices may be missed nothing is kept.
+ */
+export function citizenListAnswers(users: Repositories['users']) {
+  const kept = new Map<string, Promise<Buffer>>()
+  let live = false
+
+  const feed: ChangeFeed = {
+    changed(key) {
+      if (key === '*' || key.startsWith('r:')) kept.clear()
+    },
+    live(isLive) {
+      live = isLive
+      kept.clear()
+    },
+  }
+
+  async function build(fields: readonly string[], encoding: ListEncoding): Promise<Buffer> {
+    const out = compressor(encoding)
+    const chunks: Buffer[] = []
+    out.on('data', (chunk: Buffer) => chunks.push(chunk))
+    const ended = once(out, 'end')
+    const write = async (text: string) => {
+      if (!out.write(text)) await once(out, 'drain')
+    }
+    await write('{"documents":[')
+    let first = true
+    await users.eachCitizenJson(fields, async (texts) => {
+      await write((first ? '' : ',') + texts.join(','))
+      first = false
+    })
+    out.end(']}')
+    await ended
+    return Buffer.concat(chunks)
+  }
+
+  return {
+    feed,
+    /** this process's own changes count at once, before their notice comes back */
+    forget: () => kept.clear(),
+    /** the whole answer for `fields`, compressed as `encoding` says; callers meanwhile share one build */
+    answer(fields: readonly string[], encoding: ListEncoding): Promise<Buffer> {
+      const unique = [...new Set(fields)]
+      if (encoding === 'identity' || !live) return build(unique, encoding)
+      const key = `${encoding} ${JSON.stringify(unique)}`
+      const hit = kept.get(key)
+      if (hit) return hit
+      const built = build(unique, encoding)
+      if (kept.size >= MAX_KEPT) kept.clear()
+      kept.set(key, built)
+      built.catch(() => {
+        if (kept.get(key) === built) kept.delete(key)
+      })
+      return built
+    },
+  }
+}
+
+export type CitizenListAnswers = ReturnType<typeof citizenListAnswers>
