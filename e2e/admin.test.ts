@@ -47,9 +47,9 @@ test('the dashboard shows the totals, chart and district table of the stored cit
   await expect(cards.locator('.total-caption')).toHaveText(['Vaccinated', 'Unvaccinated', 'w/o Comorbidity', 'w/ Comorbidity'])
   expect(await cards.evaluateAll((els) => els.map((el) => getComputedStyle(el).backgroundColor))).toEqual([
     'rgb(20, 99, 86)',
-    'rgb(247, 106, 44)',
+    'rgb(196, 74, 20)',
     'rgb(20, 99, 86)',
-    'rgb(247, 106, 44)',
+    'rgb(196, 74, 20)',
   ])
 
   const cells: Record<string, [string, string]> = { Wawa: ['2', '1'], 'Kapitolyo (Old Capitol)': ['0', '1'], 'San Isidro': ['1', '0'] }
