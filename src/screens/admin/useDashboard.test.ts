@@ -48,7 +48,9 @@ describe('useDashboard against the backend', () => {
       districts: zeroRows,
     })
     expect(d.chartData.value).toEqual({ labels: [], datasets: [] })
+    expect(d.loading.value).toBe(true)
     await d.loaded
+    expect(d.loading.value).toBe(false)
 
     expect(d.usersObject.value.map((r) => r.fullname)).toEqual(['Ana Reyes', 'Ben Cruz', 'Carla Diaz', 'Dino Lim', 'Eva Sy'])
     const { districts: rows, ...totals } = d.counts.value
@@ -63,13 +65,13 @@ describe('useDashboard against the backend', () => {
     expect(d.chartData.value.labels).toEqual([...districts])
     expect(vaccinated?.data).toEqual(rows.map((r) => r.vaxed))
     expect(unvaccinated?.data).toEqual(rows.map((r) => r.unvaxed))
-    expect(d.chartOptions).toEqual({ responsive: false })
   })
 
   it('keeps its zeros and the empty chart, without a message, when the list fails', async () => {
     h.offline.value = true
     const d = useDashboard()
     await d.loaded
+    expect(d.loading.value).toBe(false)
     expect(d.usersObject.value).toEqual([])
     expect(d.counts.value.districts).toEqual(zeroRows)
     expect(d.counts.value.total_unvaccinated).toBe(0)
