@@ -24,3 +24,18 @@ export async function seriousViolations(page: Page): Promise<Finding[]> {
       .map((v) => ({ rule: v.id, impact: v.impact ?? '', targets: v.nodes.map((n) => n.target.join(' ')) }))
   })
 }
+
+/** the page's outline: how many `main` landmarks it has, and each heading that skips a level after the one before */
+export function outline(page: Page): Promise<{ mains: number; skips: string[] }> {
+  return page.evaluate(() => {
+    const skips: string[] = []
+    let before = 0
+    for (const h of document.querySelectorAll('h1, h2, h3, h4, h5, h6')) {
+      if ((h as HTMLElement).offsetParent === null) continue
+      const level = Number(h.tagName.slice(1))
+      if (before > 0 && level > before + 1) skips.push(`${h.tagName.toLowerCase()} "${h.textContent?.trim() ?? ''}"`)
+      before = level
+    }
+    return { mains: document.querySelectorAll('main').length, skips }
+  })
+}
