@@ -30,5 +30,11 @@ export default defineConfig({
     { name: 'camera', testMatch: 'camera/scan.test.ts', use: chromium(['--use-fake-ui-for-media-stream', ...fakeCamera]) },
     { name: 'camera-denied', testMatch: 'camera/denied.test.ts', use: chromium(fakeCamera) },
     { name: 'no-camera', testMatch: 'camera/none.test.ts', use: chromium() },
+    // Chromium's own test picture: a working camera that never shows a pass, apart from the shared camera file.
+    {
+      name: 'camera-pattern',
+      testMatch: 'camera/screens.test.ts',
+      use: chromium(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']),
+    },
   ],
 })

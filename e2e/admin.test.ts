@@ -3,7 +3,7 @@ import { expect, type Page, test as base } from '@playwright/test'
 import { districts } from '../config/districts.ts'
 import { startBackend, type TestBackendHandle } from '../server/test/startBackend.ts'
 import { seedCitizen } from '../src/test/citizens.ts'
-import { settled, signInOn, watchDialogs } from './helpers.ts'
+import { openInApp, settled, signInOn, watchDialogs } from './helpers.ts'
 
 // A backend of its own for each test, so that the figures count only the citizens made here.
 const test = base.extend<{ city: TestBackendHandle }>({
@@ -47,9 +47,9 @@ test('the dashboard shows the totals, chart and district table of the stored cit
   await expect(cards.locator('.total-caption')).toHaveText(['Vaccinated', 'Unvaccinated', 'w/o Comorbidity', 'w/ Comorbidity'])
   expect(await cards.evaluateAll((els) => els.map((el) => getComputedStyle(el).backgroundColor))).toEqual([
     'rgb(20, 99, 86)',
-    'rgb(247, 106, 44)',
+    'rgb(196, 74, 20)',
     'rgb(20, 99, 86)',
-    'rgb(247, 106, 44)',
+    'rgb(196, 74, 20)',
   ])
 
   const cells: Record<string, [string, string]> = { Wawa: ['2', '1'], 'Kapitolyo (Old Capitol)': ['0', '1'], 'San Isidro': ['1', '0'] }
@@ -113,4 +113,63 @@ test('the citizen list narrows by name, comes back, and opens a citizen', async 
 
   await page.getByRole('row', { name: /Gil Uy/ }).click()
   await expect(page).toHaveURL(`${city.url}/admin/user-profile/${emails.get('Gil Uy')}`)
+})
+
+/** pixels of the chart's plot within a few steps of `rgb` */
+const pixelsOf = (page: Page, selector: string, rgb: [number, number, number]) =>
+  page.locator(selector).evaluate((canvas: HTMLCanvasElement, [r, g, b]) => {
+    const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height)
+    let n = 0
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i + 3]! > 250 && Math.abs(data[i]! - r) + Math.abs(data[i + 1]! - g) + Math.abs(data[i + 2]! - b) < 12) n++
+    }
+    return n
+  }, rgb)
+
+test('the chart shows both bars where more are unvaccinated, its legend up front, and its y axis while scrolled', async ({
+  page,
+  city,
+}) => {
+  // The one district with vaccinated citizens has more unvaccinated ones.
+  for (const vaccinated of [true, false, false, false]) await seedCitizen(city, { fullname: 'Someone', barangay: 'Wawa', vaccinated })
+  const admin = await city.createStaff('admin')
+  await signInOn(page, '/admin-login', admin.email, admin.password)
+  await settled(page, '/admin/dashboard')
+
+  const chart = 'canvas[role="img"]'
+  await expect(page.locator('[data-test="total"] .total-number').first()).toHaveText('1')
+  await expect.poll(() => pixelsOf(page, chart, [20, 99, 86])).toBeGreaterThan(100)
+  expect(await pixelsOf(page, chart, [247, 106, 44])).toBeGreaterThan(100)
+
+  const legend = page.locator('[data-test="chart-legend"] li')
+  await expect(legend).toHaveText(['Unvaccinated', 'Vaccinated'])
+  const strip = page.locator('[data-test="chart-strip"]')
+  const stripBox = (await strip.boundingBox())!
+  expect((await legend.first().boundingBox())!.x).toBeLessThan(stripBox.x + 40)
+
+  // The keyboard scrolls the strip; the y axis stays at its left edge, drawn.
+  await strip.focus()
+  for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight')
+  await expect.poll(() => strip.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0)
+  await strip.evaluate((el) => (el.scrollLeft = el.scrollWidth))
+  const axis = page.locator('[data-test="chart-axis"]')
+  expect((await axis.boundingBox())!.x).toBe(stripBox.x)
+  expect(await axis.evaluate((c: HTMLCanvasElement) => c.width > 0 && c.height > 0)).toBe(true)
+  expect(await pixelsOf(page, '[data-test="chart-axis"]', [102, 102, 102])).toBeGreaterThan(20)
+})
+
+test('a long name shows in full over two lines, in rows of one height', async ({ page, city }) => {
+  const long = 'Ana Maria Reyes-Santos de la Cruz'
+  await seedCitizen(city, { fullname: long })
+  await seedCitizen(city, { fullname: 'Ana Maria Reyes-Santos de la Paz' })
+  const admin = await city.createStaff('admin')
+  await signInOn(page, '/admin-login', admin.email, admin.password)
+  await settled(page, '/admin/dashboard')
+  await openInApp(page, '/admin/users-data')
+
+  const name = page.locator('.user-row .user-name span', { hasText: long })
+  await expect(name).toBeVisible()
+  // Nothing cut off: the text fits the box it is drawn in.
+  expect(await name.evaluate((el) => el.scrollHeight <= el.clientHeight && el.scrollWidth <= el.clientWidth)).toBe(true)
+  expect(await page.locator('.user-row').evaluateAll((rows) => rows.map((r) => r.getBoundingClientRect().height))).toEqual([44, 44])
 })

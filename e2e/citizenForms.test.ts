@@ -4,7 +4,7 @@ import type { TestBackendHandle } from '../server/test/startBackend.ts'
 import { uniqueEmail } from '../server/test/startBackend.ts'
 import { jpegBytes, pngBytes } from '../src/test/pictures.ts'
 import { expect, test } from './fixtures.ts'
-import { openFromWelcome, settled, signInOn, watchDialogs } from './helpers.ts'
+import { openFromWelcome, openInApp, settled, signInOn, watchDialogs } from './helpers.ts'
 
 // A citizen's record forms end to end: first-time save, the staff views, and a self-edit of each form.
 test.describe.configure({ mode: 'serial' })
@@ -31,20 +31,6 @@ const vaccination = {
   booster_type: 'Moderna',
   type_of_sick: 'Hypertension',
   sick_when: '2019-03-04',
-}
-
-/** opens a path as an in-app link would: a history entry the router picks up, guard included */
-async function openInApp(page: Page, path: string) {
-  await page.evaluate((to) => {
-    // The address changes at once, the screen only after the guard: mark the screen that must leave.
-    document.querySelector('.screen-layer')?.setAttribute('data-leaving', '')
-    const from = window.history.state
-    const state = { ...from, back: from.current, current: to, forward: null, position: from.position + 1, replaced: false }
-    window.history.pushState(state, '', to)
-    window.dispatchEvent(new PopStateEvent('popstate', { state }))
-  }, path)
-  await expect(page.locator('[data-leaving]')).toHaveCount(0)
-  await settled(page, path)
 }
 
 async function storedRecord(backend: TestBackendHandle) {

@@ -32,3 +32,17 @@ export async function signInOn(page: Page, path: '/login' | '/admin-login', emai
   await page.getByLabel('Password', { exact: true }).fill(password)
   await page.getByRole('button', { name: 'SIGN-IN' }).click()
 }
+
+/** opens a path as an in-app link would: a history entry the router picks up, guard included */
+export async function openInApp(page: Page, path: string) {
+  await page.evaluate((to) => {
+    // The address changes at once, the screen only after the guard: mark the screen that must leave.
+    document.querySelector('.screen-layer')?.setAttribute('data-leaving', '')
+    const from = window.history.state
+    const state = { ...from, back: from.current, current: to, forward: null, position: from.position + 1, replaced: false }
+    window.history.pushState(state, '', to)
+    window.dispatchEvent(new PopStateEvent('popstate', { state }))
+  }, path)
+  await expect(page.locator('[data-leaving]')).toHaveCount(0)
+  await settled(page, path)
+}

@@ -110,13 +110,15 @@ test('an administrator opens a citizen from the citizen list and sees the staff 
   await expect(page.locator('.profile-buttons .btn')).toHaveText(['VIEW STATUS', 'VIEW INFO'])
 })
 
-test('an establishment that has scanned nobody sees the headings and the table header only', async ({ page, backend }) => {
+test('an establishment that has scanned nobody is told so and offered the scan screen', async ({ page, backend }) => {
   const gate = await backend.createStaff('establishment', { establishment: 'Bucal Chapel' })
   await signInOn(page, '/admin-login', gate.email, gate.password)
   await settled(page, '/establishment/home')
   await expect(page.locator('.history-venue')).toHaveText('Bucal Chapel')
-  await expect(page.locator('th')).toHaveText(['Name', 'Vaxed', 'Comorbid'])
-  await expect(page.locator('tbody tr')).toHaveCount(0)
+  await expect(page.getByText('Nothing has been scanned here yet.')).toBeVisible()
+  await expect(page.locator('table')).toHaveCount(0)
+  await page.getByRole('link', { name: 'SCAN A QR CODE' }).click()
+  await expect(page).toHaveURL(/\/establishment\/scan-qr$/)
 })
 
 test("the citizen's own profile shows the documents, the viewer and the travel history", async ({ page, backend }) => {

@@ -5,6 +5,7 @@ import path from 'node:path'
 import type { Page } from '@playwright/test'
 
 import { startBackend, type TestBackendHandle } from '../server/test/startBackend.ts'
+import { seriousViolations } from './axe.ts'
 import { expect, test } from './fixtures.ts'
 import { settled, signInOn } from './helpers.ts'
 
@@ -80,6 +81,11 @@ test('offline, the installed app opens and says that its server cannot be reache
   await page.reload()
   await expect(page.getByText('Tavrin E-Passport could not reach its server.')).toBeVisible()
   await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible()
+  // The app's look: its logo and that one sentence, once.
+  const notice = page.getByRole('alert')
+  await expect(notice.getByAltText('Logo')).toBeVisible()
+  await expect(notice.locator('p, h1')).toHaveText(['Tavrin E-Passport could not reach its server.'])
+  expect(await seriousViolations(page)).toEqual([])
   await context.setOffline(false)
   await page.getByRole('button', { name: 'Try again' }).click()
   await expect(page.getByText('Tavrin E-Passport could not reach its server.')).toBeHidden()

@@ -20,8 +20,9 @@ test('the pass shows the e-mail alone as its code, orange until vaccinated, with
   await expect(page.getByText('Scanned 0 Times')).toBeVisible()
   const callToAction = page.getByRole('link', { name: 'GET VACCINATED (IMPORTANT)' })
   await expect(callToAction).toBeVisible()
-  // `btn orange shadowed`: the one call to action is orange with its glow, not the buttons' teal
-  await expect(callToAction).toHaveCSS('background-color', 'rgb(247, 106, 44)')
+  // `btn orange shadowed`: the one call to action is orange (the darker one that white text reads on) with its glow,
+  // not the buttons' teal
+  await expect(callToAction).toHaveCSS('background-color', 'rgb(196, 74, 20)')
   await expect(callToAction).toHaveCSS('box-shadow', /rgba\(247, 106, 44/)
   const code = page.locator('[data-test="qr"] svg')
   await expect(code.locator('path[stroke="#F76A2C"]')).toHaveCount(1)

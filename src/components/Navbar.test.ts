@@ -56,6 +56,13 @@ describe('Navbar', () => {
     expect(wrapper.find('.nav-placeholder').text()).toBe('a')
   })
 
+  it('shows neither back arrow nor menu where the screen has no way back', async () => {
+    const { wrapper } = await mountBar({ title: 'Update Status', notif: false, noBack: true }, {})
+    expect(wrapper.findAll('.navbar button')).toHaveLength(0)
+    // The title stays centred between two equal slots.
+    expect(wrapper.findAll('.navbar > .nav-button')).toHaveLength(2)
+  })
+
   it('follows the record live', async () => {
     const { wrapper } = await mountBar({ title: 'Dashboard', sidemenu: true, notif: true }, {})
     expect(wrapper.find('.nav-title').text()).toBe('Dashboard')

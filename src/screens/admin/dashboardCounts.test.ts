@@ -99,6 +99,9 @@ describe('districtChartData', () => {
       ['Unvaccinated', ORANGE, false],
       ['Vaccinated', TEAL, false],
     ])
+    // The front bar (drawn last) is narrower than the one behind it, so both always show.
+    const [front, back] = chart.datasets.map((d) => d.barPercentage)
+    expect(front).toBeLessThan(back ?? 0)
     expect(chart.datasets.map((d) => d.data)).toEqual([Array(28).fill(0), Array(28).fill(0)])
   })
 

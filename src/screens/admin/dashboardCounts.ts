@@ -63,6 +63,8 @@ export interface BarDataset {
   backgroundColor: string
   /** false: the two bars of a district stand at one place and overlap */
   grouped: false
+  /** share of the district's room the bar takes: the front bar is the narrower, so the back one always shows */
+  barPercentage: number
   data: number[]
 }
 
@@ -73,13 +75,17 @@ export interface DistrictChartData {
 
 export const emptyChartData = (): DistrictChartData => ({ labels: [], datasets: [] })
 
-/** labels in district-list order, then "Unvaccinated", then "Vaccinated": the table's own cells */
+// chart.js draws the first dataset last, so "Unvaccinated" is the front bar.
+const FRONT_BAR = 0.5
+const BACK_BAR = 0.9
+
+/** labels in district-list order, then "Unvaccinated" (in front), then "Vaccinated": the table's own cells */
 export function districtChartData(rows: readonly DistrictRow[]): DistrictChartData {
   return {
     labels: rows.map((r) => r.label),
     datasets: [
-      { label: 'Unvaccinated', backgroundColor: ORANGE, grouped: false, data: rows.map((r) => r.unvaxed) },
-      { label: 'Vaccinated', backgroundColor: TEAL, grouped: false, data: rows.map((r) => r.vaxed) },
+      { label: 'Unvaccinated', backgroundColor: ORANGE, grouped: false, barPercentage: FRONT_BAR, data: rows.map((r) => r.unvaxed) },
+      { label: 'Vaccinated', backgroundColor: TEAL, grouped: false, barPercentage: BACK_BAR, data: rows.map((r) => r.vaxed) },
     ],
   }
 }

@@ -113,7 +113,9 @@ describe('useCitizenList against the backend', () => {
   it('shows the first list back while the second load is on its way', async () => {
     const held = heldSecondLoad()
     const l = useCitizenList(held.load)
+    expect(l.firstLoading.value).toBe(true)
     await expect.poll(() => held.calls.length).toBe(2)
+    expect(l.firstLoading.value).toBe(false)
     expect(release(l, 'Zed')).toEqual(['Zed Martin'])
     expect(release(l, 'Z')).toEqual(FULL)
     expect(l.usersFull.value).toEqual([])
@@ -140,7 +142,9 @@ describe('useCitizenList against the backend', () => {
     h.offline.value = true
     let calls = 0
     const l = useCitizenList(() => (calls++, listCitizens()))
+    expect(l.firstLoading.value).toBe(true)
     await l.loaded
+    expect(l.firstLoading.value).toBe(false)
     expect(calls).toBe(1)
     expect([names(l), l.usersFull.value]).toEqual([[], []])
     expect(release(l, 'M')).toEqual([])

@@ -10,11 +10,13 @@ import { nameMatcher } from './nameMatch'
  * The citizen list's state. Each search narrows the shown list further; a text of one character
  * or none shows the full list again. Until the second load has brought the full list (or when it
  * failed), the first list as loaded stands in for it, so the table never empties by mistake.
+ * `firstLoading` holds until the first answer (or failure): an empty list before it means nothing yet.
  */
 export function useCitizenList(load: () => Promise<UserRecord[]> = listCitizens) {
   const users = shallowRef<UserRecord[]>([])
   const usersFull = shallowRef<UserRecord[]>([])
   const userLoading = ref(false)
+  const firstLoading = ref(true)
   const searchKey = ref('')
   let unfiltered: UserRecord[] = []
 
@@ -33,6 +35,7 @@ export function useCitizenList(load: () => Promise<UserRecord[]> = listCitizens)
 
   async function loadBoth(): Promise<void> {
     const first = await quietly(load, null)
+    firstLoading.value = false
     if (!first) return
     users.value = unfiltered = first
     // A failed second load is not reported; the first list keeps standing in for the full one.
@@ -40,5 +43,5 @@ export function useCitizenList(load: () => Promise<UserRecord[]> = listCitizens)
     if (full) usersFull.value = unfiltered = full
   }
 
-  return { users, usersFull, userLoading, searchKey, searchName, loaded: loadBoth() }
+  return { users, usersFull, userLoading, firstLoading, searchKey, searchName, loaded: loadBoth() }
 }

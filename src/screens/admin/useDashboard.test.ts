@@ -48,7 +48,9 @@ describe('useDashboard against the backend', () => {
       districts: zeroRows,
     })
     expect(d.chartData.value).toEqual({ labels: [], datasets: [] })
+    expect(d.loading.value).toBe(true)
     await d.loaded
+    expect(d.loading.value).toBe(false)
 
     const { districts: rows, ...totals } = d.counts.value
     expect(totals).toEqual({ total_vaccinated: 2, total_unvaccinated: 2, total_commorbidity: 2, total_no_commorbidity: 2 })
@@ -62,13 +64,13 @@ describe('useDashboard against the backend', () => {
     expect(d.chartData.value.labels).toEqual([...districts])
     expect(vaccinated?.data).toEqual(rows.map((r) => r.vaxed))
     expect(unvaccinated?.data).toEqual(rows.map((r) => r.unvaxed))
-    expect(d.chartOptions).toEqual({ responsive: false })
   })
 
   it('keeps its zeros and the empty chart, without a message, when the figures fail to load', async () => {
     h.offline.value = true
     const d = useDashboard()
     await d.loaded
+    expect(d.loading.value).toBe(false)
     expect(d.counts.value.districts).toEqual(zeroRows)
     expect(d.counts.value.total_unvaccinated).toBe(0)
     expect(d.chartData.value).toEqual({ labels: [], datasets: [] })

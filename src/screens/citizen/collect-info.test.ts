@@ -67,6 +67,14 @@ describe.each([
 })
 
 describe('the editable form', () => {
+  it.each([
+    ['/collect-info', {}, false],
+    ['/update-status', stored, true],
+  ] as const)('on %s offers a back arrow: %s', async (path, userData, shown) => {
+    const w = await mountScreen(path, userData)
+    expect(w.find('[aria-label="Back"]').exists()).toBe(shown)
+  })
+
   it('offers the districts after a disabled "Select Barangay" and shows "Norvale City" read-only', async () => {
     const w = await mountScreen('/collect-info')
     const options = w.findAll<HTMLOptionElement>('select[name="barangay"] option')

@@ -16,6 +16,9 @@ beforeEach(() => {
   Object.values(ops).forEach((op) => op.mockReset())
   alerts = []
   vi.spyOn(window, 'alert').mockImplementation((text) => void alerts.push(String(text)))
+  // jsdom has no object addresses; the pickers preview through them.
+  URL.createObjectURL = vi.fn((file: Blob) => `blob:${(file as File).name}`)
+  URL.revokeObjectURL = vi.fn()
 })
 afterEach(() => vi.restoreAllMocks())
 
@@ -71,6 +74,18 @@ describe('the editable form', () => {
     const edit = await mountScreen('/update-vaccination', { vaccinated: false, commorbidity: true, type_of_sick: 'Cancer' })
     expect(labels(edit)).toEqual(['If yes, indicate what type of sick', 'Since When?'])
     expect(edit.find<HTMLSelectElement>('select').element.value).toBe('Cancer')
+  })
+
+  it('shows a picked document by its picture and name before saving, and lets go of the picture after', async () => {
+    const w = await mountScreen('/vaccination')
+    await tile(w, "I'm Vaccinated").trigger('click')
+    const names = () => w.findAll('[data-test="picked-name"]').map((n) => n.text())
+    expect(names()).toEqual(['No picture chosen', 'No picture chosen'])
+    await pick(w.find<HTMLInputElement>('#vaccine_card').element, [card])
+    expect(names()).toEqual(['card.png', 'No picture chosen'])
+    expect(w.findAll('[data-test="picked-preview"]').map((i) => i.attributes('src'))).toEqual(['blob:card.png'])
+    await tile(w, 'Not Vaccinated').trigger('click')
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:card.png')
   })
 
   it('hiding the section drops a picked card but keeps typed values', async () => {

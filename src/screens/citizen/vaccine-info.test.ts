@@ -9,9 +9,9 @@ describe('the vaccination contacts page', () => {
   it('lists the four groups in order, the mail address as a mail link and the numbers as plain text', async () => {
     const w = await mountScreen('/vaccine-info')
     expect(w.find('.navbar').exists()).toBe(false)
-    expect(w.find('h2').text()).toBe('Vaccination Contact Numbers')
+    expect(w.find('h1').text()).toBe('Vaccination Contact Numbers')
     const groups = w.findAll('.contact-group').map((g) => ({
-      heading: g.find('h3').text(),
+      heading: g.find('h2').text(),
       entries: g.findAll('li').map((li) => li.text()),
       links: g.findAll('a').map((a) => a.attributes('href')),
     }))

@@ -34,6 +34,7 @@ async function openHistory() {
     history: createMemoryHistory(),
     routes: [
       { path: '/establishment/home', component: blank },
+      { path: '/establishment/scan-qr', component: blank },
       { path: '/establishment/user-profile/:email', name: 'establishment-user-profile', component: blank },
     ],
   })
@@ -83,5 +84,14 @@ it('keeps only the table header, without a message, when the list cannot be read
   const { wrapper } = await openHistory()
   expect(wrapper.findAll('th')).toHaveLength(3)
   expect(wrapper.findAll('tbody tr')).toHaveLength(0)
+  expect(wrapper.text()).not.toContain('Nothing has been scanned')
   expect(alert).not.toHaveBeenCalled()
+})
+
+it('says that nothing was scanned yet and offers the scan screen when the list is empty', async () => {
+  listMyScans.mockResolvedValue([])
+  const { wrapper } = await openHistory()
+  expect(wrapper.find('table').exists()).toBe(false)
+  expect(wrapper.text()).toContain('Nothing has been scanned here yet.')
+  expect(wrapper.find('a.btn').attributes('href')).toBe('/establishment/scan-qr')
 })
