@@ -2,6 +2,7 @@ import { sql } from 'drizzle-orm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { engines } from '../test/engines.ts'
+import { type OwnDatabase, ownDatabase } from '../test/ownDatabase.ts'
 import { startBackend, type TestAccount, type TestBackendHandle } from '../test/startBackend.ts'
 
 const LIST = {
@@ -14,8 +15,11 @@ describe.each(engines)('the kept citizen list on %s', (engine) => {
   let api: TestBackendHandle
   let admin: TestAccount
   let citizen: TestAccount
+  let database: OwnDatabase | undefined
   beforeAll(async () => {
-    api = await startBackend({ engine })
+    // Notices go to every listener of a database: other suites' schemas in a shared one would send theirs.
+    database = engine === 'postgres' ? await ownDatabase('tavrin_list_cache') : undefined
+    api = await startBackend(database ? { engine, databaseUrl: database.url } : { engine })
     admin = await api.createStaff('admin')
     citizen = await api.signUp()
     await api.request('PUT', `/api/db/users/${citizen.email}`, {
@@ -23,7 +27,10 @@ describe.each(engines)('the kept citizen list on %s', (engine) => {
       body: { data: { fullname: 'Ana', vaccinated: false } },
     })
   })
-  afterAll(() => api.close())
+  afterAll(async () => {
+    await api.close()
+    await database?.drop()
+  })
 
   const names = async (headers: Record<string, string> = {}) => {
     const res = await api.request('POST', '/api/db/users/query', { token: admin.token, body: LIST, headers })
