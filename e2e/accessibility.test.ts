@@ -79,7 +79,9 @@ test("an administrator's screens and the picture viewer", async ({ page, backend
     `/admin/user-profile/${a.email}`,
     `/admin/update-status/${a.email}`,
     `/admin/update-vaccination/${a.email}`,
+    `/admin/trace-contacts/${a.email}`,
   ])
+  await openInApp(page, `/admin/user-profile/${a.email}`)
   await page.getByAltText('Vaccine Card').click()
   await expect(page.getByRole('dialog')).toBeVisible()
   await checkScreen(page, 'picture viewer')

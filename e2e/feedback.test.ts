@@ -111,13 +111,13 @@ test('a save shows that it works until it ends, and a second press sends nothing
 test('the dashboard and the citizen list show that they load until the first answer', async ({ page, backend }) => {
   await seedCitizen(backend, { fullname: 'Zoe Loading', vaccinated: true })
   const admin = await backend.createStaff('admin')
-  const lists = await hold(page, 'POST', '/api/db/users/query')
+  const figures = await hold(page, 'POST', '/api/db/users/counts')
   await signInOn(page, '/admin-login', admin.email, admin.password)
   await settled(page, '/admin/dashboard')
 
   await expect(page.getByRole('status')).toHaveText("Loading the city's figures…")
   await expect(page.locator('[data-test="total"] .total-number')).toHaveText(['…', '…', '…', '…'])
-  await lists.release()
+  await figures.release()
   await expect(page.getByRole('status')).toHaveCount(0)
   await expect(page.locator('[data-test="total"] .total-number').first()).toHaveText(/^\d+$/)
 
