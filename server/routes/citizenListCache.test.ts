@@ -39,15 +39,29 @@ describe.each(engines)('the kept citizen list on %s', (engine) => {
   }
   const db = () => api.database.db
 
-  it('answers again from what it kept until a notice about users says a record changed', async () => {
-    await expect.poll(() => names()).toEqual(['Ana'])
-    // A change that sends no notice is not seen: the kept answer stands.
+  /** a change that sends no notice, as a write the backend never hears of */
+  const quietRename = async (fullname: string) => {
     await db().execute(sql`ALTER TABLE users DISABLE TRIGGER users_caller_change`)
     try {
-      await db().execute(sql`UPDATE users SET doc = doc || '{"fullname": "Anna"}'::jsonb WHERE id = ${citizen.email}`)
+      await db().execute(sql`UPDATE users SET doc = doc || ${JSON.stringify({ fullname })}::jsonb WHERE id = ${citizen.email}`)
     } finally {
       await db().execute(sql`ALTER TABLE users ENABLE TRIGGER users_caller_change`)
     }
+  }
+
+  it('answers again from what it kept until a notice about users says a record changed', async () => {
+    // The kept answer stands over a change that sends no notice. Tried again while the record's own
+    // notice from the set-up may still be on its way (it rightly drops what was kept).
+    await expect
+      .poll(async () => {
+        await names()
+        await quietRename('Anna')
+        const seen = await names()
+        await quietRename('Ana')
+        return seen
+      })
+      .toEqual(['Ana'])
+    await quietRename('Anna')
     expect(await names()).toEqual(['Ana'])
     // Its notice, as another process's change would send it.
     await db().execute(sql`SELECT pg_notify('caller_changes', ${`r:${citizen.email}`})`)
