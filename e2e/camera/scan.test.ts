@@ -274,7 +274,8 @@ test('a camera with a torch: the button switches it, and it is off once the came
   expect(await litCamera()).toBe('live')
   await page.getByRole('button', { name: 'Back' }).click()
   await settled(page, '/establishment/home')
-  expect(await litCamera()).toBe('ended')
+  // The camera is let go as the screen unmounts, a moment after the address changes.
+  await expect.poll(litCamera).toBe('ended')
 })
 
 test('a confirming tone on a vaccinated citizen, a warning on an unknown pass, and none while muted, which the device remembers', async ({
