@@ -13,7 +13,7 @@ import { openDurable } from '../server/db/pglite/durableFs.ts'
 import { apiClient } from '../server/test/httpClient.ts'
 import { type MainProcess, startMain } from '../server/test/mainProcess.ts'
 import { type BenchDatabase, benchDatabase, engine } from './engine.ts'
-import { drive, httpCaller, type LoadResult } from './load.ts'
+import { drive, httpCaller, type LoadResult, medianResult } from './load.ts'
 import { median, type Row } from './report.ts'
 
 // Contact tracing, the check-in export and the retention pass on a city's worth of check-ins.
@@ -168,7 +168,7 @@ async function checkInLoad(main: MainProcess, token: string, sizes: TracingSizes
     results.push(result)
   }
   http.close()
-  return { p99: median(results.map((x) => x.p99)), perSecond: median(results.map((x) => x.perSecond)), overlapped, rounds }
+  return { ...medianResult(results), overlapped, rounds }
 }
 
 /** the staff accounts, through the running backend's accounts channel */
