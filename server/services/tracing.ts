@@ -1,4 +1,4 @@
-import type { ExportRow, ExposureRow } from '../db/repositories/checkInReports.ts'
+import type { ExportCursor, ExportPage, ExportRow, ExposureRow } from '../db/repositories/checkInReports.ts'
 import type { Repositories } from '../db/repositories/index.ts'
 import { badRequest, forbidden } from '../http/errors.ts'
 import type { Caller } from './caller.ts'
@@ -44,13 +44,20 @@ export function tracingService(repos: Repositories) {
     async exportCheckIns(caller: Caller, input: PeriodInput & { venueName?: string | undefined }): Promise<AsyncGenerator<ExportRow[]>> {
       requireAdmin(caller, 'export check-ins')
       const period = { ...periodOf(input, DEFAULT_TRACE_DAYS), venueName: input.venueName }
+      const pageAfter = (after: ExportCursor | null): Promise<ExportPage> => {
+        const page = repos.checkInReports.exportPage(period, after, EXPORT_PAGE_ROWS)
+        // A download given up before this page is awaited must not leave its failure unhandled.
+        page.catch(() => {})
+        return page
+      }
       async function* pages() {
-        let after = null
-        do {
-          const page = await repos.checkInReports.exportPage(period, after, EXPORT_PAGE_ROWS)
+        let coming: Promise<ExportPage> | null = pageAfter(null)
+        while (coming) {
+          const page: ExportPage = await coming
+          // The next page is read while this one is formatted and sent.
+          coming = page.rows.length === EXPORT_PAGE_ROWS ? pageAfter(page.next) : null
           if (page.rows.length > 0) yield page.rows
-          after = page.rows.length === EXPORT_PAGE_ROWS ? page.next : null
-        } while (after)
+        }
       }
       return pages()
     },

@@ -3,6 +3,7 @@ import { alias, type AnyPgColumn } from 'drizzle-orm/pg-core'
 
 import type { Db } from '../database.ts'
 import { type JsonDoc, travelHistory, users } from '../schema.ts'
+import { plainRows } from './plainRows.ts'
 
 /** one check-in of another person near one of the traced person's own */
 export interface ExposureRow {
@@ -53,7 +54,11 @@ export interface ExportCursor {
   id: string
 }
 
-type PageTuple = [string, string, string | null, string, string | null, string | null, string | null, string, string]
+export interface ExportPage {
+  rows: ExportRow[]
+  /** where the next page starts; null when this one is empty */
+  next: ExportCursor | null
+}
 
 const textField = (name: string) => sql<string | null>`${travelHistory.doc}->>${sql.raw(`'${name}'`)}`
 const booleanField = (name: string) =>
@@ -102,51 +107,25 @@ export function checkInReportsRepository(db: Db) {
     },
 
     /**
-     * the next `limit` check-ins of the period after `after`, in (date_added, id) order. The page
-     * comes back as one JSON text: one value to carry and parse instead of thousands of rows.
+     * the next `limit` check-ins of the period after `after`, in (date_added, id) order: a walk of
+     * travel_history_by_date, as cheap as COPY of the same rows
      */
-    async exportPage(period: CheckInPeriod, after: ExportCursor | null, limit: number) {
+    async exportPage(period: CheckInPeriod, after: ExportCursor | null, limit: number): Promise<ExportPage> {
       const conditions: SQL[] = [gte(travelHistory.dateAdded, period.from), lt(travelHistory.dateAdded, period.to)]
       if (period.venueName !== undefined) conditions.push(sql`${venueOf(travelHistory.doc)} = ${period.venueName}`)
       if (after) conditions.push(sql`(${travelHistory.dateAdded}, ${travelHistory.id}) > (${after.at}::timestamptz, ${after.id})`)
-      const page = db
-        .select({
-          id: travelHistory.id,
-          dateAdded: travelHistory.dateAdded,
-          time: sql<string>`to_char(${travelHistory.dateAdded} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`.as('time'),
-          venueName: textField('venueName').as('venue_name'),
-          email: travelHistory.email,
-          fullname: textField('fullname').as('fullname'),
-          vaccinated: booleanField('vaccinated').as('vaccinated'),
-          commorbidity: booleanField('commorbidity').as('commorbidity'),
-          scannedBy: travelHistory.scannedBy,
-          at: sql<string>`${travelHistory.dateAdded}::text`.as('at'),
-        })
-        .from(travelHistory)
-        .where(and(...conditions))
-        .orderBy(asc(travelHistory.dateAdded), asc(travelHistory.id))
-        .limit(limit)
-        .as('page')
-      const cells = sql.join(
-        [page.id, page.time, page.venueName, page.email, page.fullname, page.vaccinated, page.commorbidity, page.scannedBy, page.at],
-        sql`, `,
+      const page = await plainRows<ExportRow & { at: string }>(
+        db,
+        sql`SELECT ${travelHistory.id} AS "id",
+            to_char(${travelHistory.dateAdded} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS "time",
+            ${textField('venueName')} AS "venueName", ${travelHistory.email} AS "email", ${textField('fullname')} AS "fullname",
+            ${booleanField('vaccinated')} AS "vaccinated", ${booleanField('commorbidity')} AS "commorbidity",
+            ${travelHistory.scannedBy} AS "scannedBy", ${travelHistory.dateAdded}::text AS "at"
+          FROM ${travelHistory} WHERE ${and(...conditions)}
+          ORDER BY ${travelHistory.dateAdded}, ${travelHistory.id} LIMIT ${limit}`,
       )
-      const [answer] = await db
-        .select({ json: sql<string | null>`json_agg(json_build_array(${cells}) ORDER BY ${page.dateAdded}, ${page.id})::text` })
-        .from(page)
-      const tuples = JSON.parse(answer?.json ?? '[]') as PageTuple[]
-      const rows = tuples.map(([id, time, venueName, email, fullname, vaccinated, commorbidity, scannedBy]) => ({
-        id,
-        time,
-        venueName,
-        email,
-        fullname,
-        vaccinated,
-        commorbidity,
-        scannedBy,
-      }))
-      const last = tuples.at(-1)
-      return { rows: rows satisfies ExportRow[], next: last ? { at: last[8], id: last[0] } : null }
+      const last = page.at(-1)
+      return { rows: page, next: last ? { at: last.at, id: last.id } : null }
     },
   }
 }
