@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process'
 import { readFileSync } from 'node:fs'
-import { mkdtemp, rm } from 'node:fs/promises'
+import { mkdtemp, open, rm } from 'node:fs/promises'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
@@ -67,7 +67,10 @@ async function loader(dataDir: string, database: BenchDatabase | undefined): Pro
   return { run: async (s) => void (await client.exec(s)), close: () => client.close() }
 }
 
-/** the city's citizens and check-ins, written straight into the database while no backend runs */
+/**
+ * the city's citizens and check-ins, written straight into the database while no backend runs; the
+ * check-ins in time order, as a city's are written, so the table lies on disk as it would there
+ */
 async function loadCity(db: Loader, sizes: TracingSizes) {
   await db.run(`INSERT INTO users (id, doc, date_added)
     SELECT 'c' || i || '@bench.example', jsonb_build_object('email', 'c' || i || '@bench.example', 'userType', 'user',
@@ -80,16 +83,46 @@ async function loadCity(db: Loader, sizes: TracingSizes) {
     const n = Math.min(LOAD_BATCH, sizes.checkIns - done)
     await db.run(`INSERT INTO travel_history (id, email, scanned_by, date_added, doc)
       SELECT gen_random_uuid()::text, 'c' || (1 + floor(random() * ${sizes.citizens}))::int || '@bench.example', 'gate@bench.example',
-        now() - random() * interval '${sizes.days} days',
+        now() - interval '${sizes.days} days' + (${done} + i + random()) * (interval '${sizes.days} days' / ${sizes.checkIns}),
         jsonb_build_object('venueName', 'Venue ' || (1 + floor(random() * ${sizes.venues}))::int, 'fullname', 'Bench Citizen',
           'vaccinated', random() < 0.7, 'commorbidity', random() < 0.2, 'scanned_by', 'gate@bench.example')
-      FROM generate_series(1, ${n})`)
+      FROM generate_series(0, ${n - 1}) i`)
   }
   await db.run(`INSERT INTO travel_history (id, email, scanned_by, date_added, doc)
     SELECT gen_random_uuid()::text, '${TRACED}', 'gate@bench.example', now() - random() * interval '14 days',
       jsonb_build_object('venueName', 'Venue ' || (1 + floor(random() * ${sizes.venues}))::int, 'scanned_by', 'gate@bench.example')
     FROM generate_series(1, ${sizes.visits})`)
-  await db.run('ANALYZE')
+  // As autovacuum leaves a live city's table: hint bits set and statistics fresh, so no measure pays for the load.
+  await db.run('VACUUM ANALYZE')
+}
+
+/**
+ * waits for a line matching `pattern` in a growing log file, reading only what was added since the last
+ * look: the load runs in this process, and rereading a log of a line per request would hold it up
+ */
+function watchLog(file: string, pattern: RegExp, clock: () => number) {
+  let offset = 0
+  let rest = ''
+  let found: { match: RegExpExecArray; at: number } | undefined
+  const done = (async () => {
+    const handle = await open(file, 'r')
+    try {
+      for (;;) {
+        const { bytesRead, buffer } = await handle.read({ buffer: Buffer.alloc(1 << 20), position: offset })
+        offset += bytesRead
+        const lines = (rest + buffer.toString('utf8', 0, bytesRead)).split('\n')
+        rest = lines.pop() ?? ''
+        for (const line of lines) {
+          const match = pattern.exec(line)
+          if (match) return (found = { match, at: clock() })
+        }
+        if (bytesRead === 0) await new Promise((resolve) => setTimeout(resolve, 50))
+      }
+    } finally {
+      await handle.close()
+    }
+  })()
+  return { found: () => found, done }
 }
 
 /** resident memory of a process, in MiB */
@@ -235,26 +268,24 @@ export async function tracingBench(sizes: TracingSizes): Promise<Row[]> {
     const idleMiB = rssMiB(pid)
     const exported = await download(`${main.url}/api/admin/check-ins/csv?from=${from}&to=${to}`, headers, pid)
 
+    await main.stop('SIGTERM')
+    main = undefined
+    progress('searches and export measured')
+    const copy = await copyBaseline(dataDir, database, from, to)
+
+    // Check-ins with and without the pass each on a freshly started backend, as the pass starts with it.
+    main = await start()
     const quiet = await checkInLoad(main, await signIn(main, 'gate@bench.example'), sizes, 3, () => false)
     await main.stop('SIGTERM')
     main = undefined
 
-    progress('searches, export and check-ins without the pass measured')
-    const copy = await copyBaseline(dataDir, database, from, to)
-
     // With retention set, the pass starts with the backend; the load runs while it deletes.
     main = await start({ CHECKIN_RETENTION_DAYS: String(RETENTION_DAYS) })
     const passStarted = performance.now()
-    let passMs = 0
-    const passLine = () => /check-in retention: deleted (\d+)/.exec(readFileSync(logFile, 'utf8'))
-    const watch = setInterval(() => {
-      if (!passMs && passLine()) passMs = performance.now() - passStarted
-    }, 20)
-    const during = await checkInLoad(main, await signIn(main, 'gate@bench.example'), sizes, 3, () => !passLine())
-    while (!passLine()) await new Promise((resolve) => setTimeout(resolve, 20))
-    clearInterval(watch)
-    passMs ||= performance.now() - passStarted
-    const deleted = Number(passLine()?.[1] ?? 0)
+    const pass = watchLog(logFile, /check-in retention: deleted (\d+)/, () => performance.now() - passStarted)
+    const during = await checkInLoad(main, await signIn(main, 'gate@bench.example'), sizes, 3, () => !pass.found())
+    const { match, at: passMs } = await pass.done
+    const deleted = Number(match[1] ?? 0)
 
     const scale = `${sizes.checkIns.toLocaleString('en')} check-ins, ${sizes.venues.toLocaleString('en')} venues, ${sizes.days} days, ${sizes.citizens.toLocaleString('en')} citizens (loaded in ${loadSeconds.toFixed(0)} s)`
     return [
