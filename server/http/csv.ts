@@ -10,9 +10,13 @@ export const CSV_BOM = '\uFEFF'
 const FORMULA_START = /^[=+\-@\t\r]/
 const NEEDS_QUOTES = /[",\r\n]/
 
+// Most cells need neither: one test lets them through as they are.
+const PLAIN = /^(?![=+\-@\t\r])[^",\r\n]*$/
+
 export function csvCell(value: CsvValue): string {
   if (value === null || value === undefined) return ''
   let text = String(value)
+  if (PLAIN.test(text)) return text
   // A leading apostrophe makes the cell plain text and shows as nothing in the sheet.
   if (FORMULA_START.test(text)) text = `'${text}`
   return NEEDS_QUOTES.test(text) ? `"${text.replaceAll('"', '""')}"` : text
