@@ -9,6 +9,8 @@ const HEADER = 'Check-in,Time (UTC),Venue,E-mail,Name,Vaccinated,Comorbidity,Sca
 const START = new Date('2026-03-01T00:00:00.000Z')
 // More than two pages of the export (20,000 rows each), many of them at one instant, so that pages end inside a run of equal times.
 const ROWS = 41_000
+// Goes into the export's statement as a literal: quotes and a backslash must neither end it early nor change it.
+const ODD_VENUE = `O'Brien's \\ "Gate"`
 
 describe.each(engines)('check-in export on %s', (engine) => {
   let api: TestBackendHandle
@@ -22,7 +24,7 @@ describe.each(engines)('check-in export on %s', (engine) => {
       api.database.db,
       Array.from({ length: ROWS }, (_, i) => ({
         email: `c${i % 50}@example.test`,
-        venueName: i % 10 === 0 ? 'City Hall' : 'Norvale Public Market',
+        venueName: i % 10 === 0 ? 'City Hall' : i === 3 ? ODD_VENUE : 'Norvale Public Market',
         at: new Date(START.getTime() + Math.floor(i / 10)),
         doc: { fullname: i === 7 ? '@cmd|calc' : `Person ${i % 50}`, vaccinated: i % 2 === 0 },
       })),
@@ -63,6 +65,7 @@ describe.each(engines)('check-in export on %s', (engine) => {
       '',
       'gate@example.test',
     ])
+    expect(rows.find((r) => r[0] === ids[3])?.[2]).toBe(`"O'Brien's \\ ""Gate"""`)
   })
 
   it.each([
@@ -75,6 +78,11 @@ describe.each(engines)('check-in export on %s', (engine) => {
       what: 'one venue, compared as stored',
       query: () => `${period(START, new Date(START.getTime() + 60_000))}&venueName=City%20Hall`,
       count: ROWS / 10,
+    },
+    {
+      what: 'a venue whose name holds quotes and a backslash',
+      query: () => `${period(START, new Date(START.getTime() + 60_000))}&venueName=${encodeURIComponent(ODD_VENUE)}`,
+      count: 1,
     },
     {
       what: 'a venue in other letter case',

@@ -2,13 +2,14 @@ import { Readable } from 'node:stream'
 
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 
-import { attachment, CSV_BOM, csvLine } from '../http/csv.ts'
+import { CSV_BOM, csvLine } from '../formats/csv.ts'
+import { attachment } from '../http/attachment.ts'
 import type { RouteDoc } from '../http/routeDoc.ts'
 import { requireCaller } from '../http/session.ts'
 import { parseInput } from '../http/validate.ts'
 import type { Services } from '../services/index.ts'
 import { checkInExportQuery, exposureParams, exposureQuery, exposuresAnswer } from './schemas/tracing.ts'
-import { CHECK_IN_CSV_HEADER, checkInCsvCells, CONTACT_CSV_HEADER, contactCsvCells, contactResponse } from './tracingMappers.ts'
+import { CONTACT_CSV_HEADER, contactCsvCells, contactResponse } from './tracingMappers.ts'
 
 const CSV_TYPE = 'text/csv; charset=utf-8'
 const day = (d: Date) => d.toISOString().slice(0, 10)
@@ -60,16 +61,16 @@ export function tracingRoutes(app: FastifyInstance, services: Services) {
   app.get('/api/admin/check-ins/csv', { config: { doc: exportDoc } }, async (request, reply) => {
     const caller = await requireCaller(services, request)
     const query = parseInput(checkInExportQuery, request.query)
-    const pages = await tracing.exportCheckIns(caller, query)
-    async function* lines() {
-      yield CSV_BOM + csvLine(CHECK_IN_CSV_HEADER)
+    const chunks = await tracing.exportCheckIns(caller, query)
+    async function* file() {
+      yield CSV_BOM
       // One chunk per page: the stream asks for the next page only once the client has taken this one.
-      for await (const rows of pages) yield rows.map((row) => csvLine(checkInCsvCells(row))).join('')
+      yield* chunks
     }
     const name = `check-ins-${query.from ? day(query.from) : 'last-14-days'}${query.to ? `-to-${day(query.to)}` : ''}.csv`
     return reply
       .type(CSV_TYPE)
       .header('content-disposition', attachment(name))
-      .send(Readable.from(lines(), { objectMode: false }))
+      .send(Readable.from(file(), { objectMode: false }))
   })
 }

@@ -1,6 +1,6 @@
-import type { ExportRow, ExposureRow } from '../db/repositories/checkInReports.ts'
+import type { ExposureRow } from '../db/repositories/checkInReports.ts'
 import type { JsonDoc } from '../db/schema.ts'
-import type { CsvValue } from '../http/csv.ts'
+import type { CsvValue } from '../formats/csv.ts'
 import type { ContactAnswer } from './schemas/tracing.ts'
 
 const textOf = (doc: JsonDoc | null, field: string) => (typeof doc?.[field] === 'string' ? doc[field] : null)
@@ -42,17 +42,4 @@ export const contactCsvCells = (c: ContactAnswer): CsvValue[] => [
   c.personAt,
   c.vaccinated,
   c.commorbidity,
-]
-
-export const CHECK_IN_CSV_HEADER = ['Check-in', 'Time (UTC)', 'Venue', 'E-mail', 'Name', 'Vaccinated', 'Comorbidity', 'Scanned by']
-
-export const checkInCsvCells = (row: ExportRow): CsvValue[] => [
-  row.id,
-  row.time,
-  row.venueName,
-  row.email,
-  row.fullname,
-  row.vaccinated,
-  row.commorbidity,
-  row.scannedBy,
 ]

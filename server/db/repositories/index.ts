@@ -3,6 +3,7 @@ import { accountRemovalRepository } from './accountRemoval.ts'
 import { accountsRepository } from './accounts.ts'
 import { attemptsRepository } from './attempts.ts'
 import { backupRepository } from './backup.ts'
+import { checkInExportRepository } from './checkInExport.ts'
 import { checkInReportsRepository } from './checkInReports.ts'
 import { demoDataRepository } from './demoData.ts'
 import { filesRepository } from './files.ts'
@@ -25,6 +26,7 @@ export function repositories(db: Db, options: TravelHistoryOptions = {}) {
     users: usersRepository(db),
     travelHistory: travelHistoryRepository(db, options),
     checkInReports: checkInReportsRepository(db),
+    checkInExport: checkInExportRepository(db),
     taskLeases: taskLeasesRepository(db),
     files: filesRepository(db),
     pictureBytes: pictureBytesRepository(db),

@@ -23,6 +23,3 @@ export function csvCell(value: CsvValue): string {
 }
 
 export const csvLine = (cells: readonly CsvValue[]) => cells.map(csvCell).join(',') + '\r\n'
-
-/** a safe file name for Content-Disposition: letters, digits, `.`, `-` and `_` only */
-export const attachment = (name: string) => `attachment; filename="${name.replace(/[^A-Za-z0-9._-]/g, '_')}"`
