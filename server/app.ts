@@ -48,6 +48,9 @@ export interface BackendParts {
 }
 
 const JSON_BODY_LIMIT = 64 * 1024
+// Check-ins that meet this many statements of this process under way go together in the next one: at
+// 64 clients 20,600 against 16,800 per s, and 12,400 against 5,300 with one worker (the bench).
+const POSTGRES_CHECK_IN_LANES = 4
 // Node checks the request and header time limits only this often (every 30 s unless told).
 const TIMEOUT_CHECK_MS = 1000
 
@@ -79,8 +82,9 @@ export async function buildApp({ config, database, logger, filesDir }: BackendPa
   })
   // First, so that every route after it, in plugins too, lands in the API document.
   const documentedRoutes = collectRouteDocs(app)
-  // The embedded engine flushes once per commit: concurrent check-ins share one.
-  const repos = repositories(database.db, { batchCheckIns: database.engine === 'pglite' })
+  // Concurrent check-ins share a statement and its commit: on the embedded engine (one connection, one
+  // flush per commit) all that wait, on PostgreSQL those beyond the lanes under way.
+  const repos = repositories(database.db, { checkInLanes: database.engine === 'pglite' ? 1 : POSTGRES_CHECK_IN_LANES })
   const mailer: Mailer = config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom, app.log) : outboxMailer(repos, app.log)
   const disk = diskStore(filesDir ?? path.join(config.dataDir, 'files'))
   const store = servingStore(config.pictureStore, repos, disk)

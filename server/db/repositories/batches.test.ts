@@ -13,6 +13,24 @@ describe('batched', () => {
     expect(batches).toEqual([['a'], ['b', 'c', 'd']])
   })
 
+  it('with lanes, calls that find one free go at once, and only those beyond them wait to go together', async () => {
+    const batches: string[][] = []
+    let running = 0
+    let most = 0
+    const write = async (items: string[]) => {
+      batches.push(items)
+      most = Math.max(most, ++running)
+      await new Promise((resolve) => setTimeout(resolve, 5))
+      running--
+      return items.map((i) => i.toUpperCase())
+    }
+    const call = batched(write, async (item: string) => (await write([item]))[0] as string, 3)
+    expect(await Promise.all(['a', 'b', 'c', 'd', 'e', 'f'].map(call))).toEqual(['A', 'B', 'C', 'D', 'E', 'F'])
+    expect(batches.slice(0, 3)).toEqual([['a'], ['b'], ['c']])
+    expect(batches.slice(3)).toEqual([['d', 'e', 'f']])
+    expect(most).toBe(3)
+  })
+
   it('when a batch fails, tries each alone: only the bad item fails', async () => {
     const call = batched(
       async () => Promise.reject(new Error('the batch failed')),

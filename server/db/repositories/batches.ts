@@ -2,14 +2,14 @@
 const MAX_BATCH = 256
 
 /**
- * Calls that arrive while one is running are sent together once it ends, as one statement: a lone call
- * waits for nothing. When the statement fails, each item is tried on its own, so one bad item fails only
- * its own call.
+ * Up to `lanes` statements run at once; calls that arrive while all are running are sent together once
+ * one ends, as one statement: a call that finds a lane free waits for nothing. When the statement fails,
+ * each item is tried on its own, so one bad item fails only its own call.
  */
-export function batched<T, R>(runMany: (items: T[]) => Promise<R[]>, runOne: (item: T) => Promise<R>): (item: T) => Promise<R> {
+export function batched<T, R>(runMany: (items: T[]) => Promise<R[]>, runOne: (item: T) => Promise<R>, lanes = 1): (item: T) => Promise<R> {
   type Waiting = { item: T; resolve(value: R): void; reject(err: unknown): void }
   const waiting: Waiting[] = []
-  let running = false
+  let running = 0
 
   async function one(w: Waiting) {
     try {
@@ -20,7 +20,7 @@ export function batched<T, R>(runMany: (items: T[]) => Promise<R[]>, runOne: (it
   }
 
   async function run() {
-    running = true
+    running++
     try {
       while (waiting.length > 0) {
         const batch = waiting.splice(0, MAX_BATCH)
@@ -38,13 +38,13 @@ export function batched<T, R>(runMany: (items: T[]) => Promise<R[]>, runOne: (it
         batch.forEach((w, i) => w.resolve(results[i] as R))
       }
     } finally {
-      running = false
+      running--
     }
   }
 
   return (item) =>
     new Promise<R>((resolve, reject) => {
       waiting.push({ item, resolve, reject })
-      if (!running) void run()
+      if (running < lanes) void run()
     })
 }

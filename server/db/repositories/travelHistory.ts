@@ -54,11 +54,14 @@ const batchRows = sql`jsonb_to_recordset(${sql.placeholder('batch')}::jsonb) AS 
 const fromBatch = (column: string) => sql.raw(`b.${column}`)
 
 export interface TravelHistoryOptions {
-  /** concurrent check-ins are written by one statement (the embedded engine: one commit, one flush, for all) */
-  batchCheckIns?: boolean
+  /**
+   * check-ins that arrive while this many statements are writing others go together in one, with one
+   * commit (the embedded engine: 1, its one connection); unset, each is its own statement
+   */
+  checkInLanes?: number
 }
 
-export function travelHistoryRepository(db: Db, { batchCheckIns = false }: TravelHistoryOptions = {}) {
+export function travelHistoryRepository(db: Db, { checkInLanes }: TravelHistoryOptions = {}) {
   // The check-in write: built once, prepared once per connection. A key seen before from the same
   // scanner writes nothing new and answers with the check-in it stored (DO UPDATE, unlike DO NOTHING,
   // returns that row even when its writer committed while this statement waited).
@@ -140,7 +143,7 @@ export function travelHistoryRepository(db: Db, { batchCheckIns = false }: Trave
       return answer
     })
   }
-  const insert = batchCheckIns ? batched(insertMany, insertOne) : insertOne
+  const insert = checkInLanes ? batched(insertMany, insertOne, checkInLanes) : insertOne
 
   return {
     /**
