@@ -14,6 +14,8 @@ import { nameMatcher } from '../src/screens/admin/nameMatch.ts'
 import { type BenchDatabase, benchDatabase } from './engine.ts'
 import { median, type Row } from './report.ts'
 
+const SEED_BATCH = 200_000
+
 const CITIZEN_QUERY = {
   where: { field: 'userType', value: 'user' },
   orderBy: { field: 'fullname', direction: 'asc' },
@@ -130,7 +132,9 @@ export async function adminBench(): Promise<Row[]> {
       database ? { engine: 'postgres', databaseUrl: database.url, serveApp: true, env } : { serveApp: true, env },
     )
     try {
-      await backend.services.demoData.seed({ citizens: n })
+      // The accounts tool seeds at most 200,000 citizens a time; each batch numbers on from the last.
+      for (let seeded = 0; seeded < n; seeded += SEED_BATCH)
+        await backend.services.demoData.seed({ citizens: Math.min(SEED_BATCH, n - seeded) })
       const admin = await backend.createStaff('admin')
       // The first load builds the answer; the next ones are served from what the backend kept.
       const loads = []
