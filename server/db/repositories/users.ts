@@ -2,7 +2,6 @@ import { asc, eq, sql } from 'drizzle-orm'
 
 import type { Db } from '../database.ts'
 import { type JsonDoc, users } from '../schema.ts'
-import { plainRows } from './plainRows.ts'
 
 export interface UserRow {
   id: string
@@ -116,7 +115,9 @@ export function usersRepository(db: Db) {
           sql`DECLARE citizen_list NO SCROLL CURSOR FOR SELECT ${documentJson(fields)} AS json FROM ${users} WHERE ${isCitizen} ORDER BY ${fullnameOrder}, ${users.id}`,
         )
         for (;;) {
-          const rows = await plainRows<{ json: string }>(tx, sql`FETCH ${sql.raw(String(LIST_BATCH))} FROM citizen_list`)
+          // Both drivers answer with `rows`; the ORM's type names only one of them.
+          const answer: unknown = await tx.execute<{ json: string }>(sql`FETCH ${sql.raw(String(LIST_BATCH))} FROM citizen_list`)
+          const { rows } = answer as { rows: { json: string }[] }
           if (rows.length > 0) await take(rows.map((r) => r.json))
           if (rows.length < LIST_BATCH) break
         }
