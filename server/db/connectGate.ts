@@ -1,5 +1,7 @@
 import pg from 'pg'
 
+import { DatabaseUnreachable } from './timeouts.ts'
+
 /**
  * After a failed connection attempt, new ones are refused with that same failure for a wait that doubles
  * up to a limit, so that a wrong password or a missing database does not turn every request into a login.
@@ -36,9 +38,10 @@ export function gatedClient(gate: ConnectGate): typeof pg.Client {
       const refused = gate.refusal()
       if (refused) return void process.nextTick(done, refused)
       super.connect((err: Error | null) => {
-        if (err) gate.failed(err)
+        const failure = err && new DatabaseUnreachable(err)
+        if (failure) gate.failed(failure)
         else gate.succeeded()
-        done(err, this)
+        done(failure, this)
       })
     }
   }

@@ -3,7 +3,7 @@ import type { Socket } from 'node:net'
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
-import { isDatabaseTimeout } from '../db/timeouts.ts'
+import { isDatabaseTimeout, isDatabaseUnreachable } from '../db/timeouts.ts'
 import { AppError } from './errors.ts'
 
 const send = (status: number, code: string, message: string) => ({ status, body: { error: { code, message } } })
@@ -55,6 +55,9 @@ export function installErrorHandler(app: FastifyInstance, uploadMaxBytes: number
       if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') dropRestOfBody(request, reply)
     } else if (isDatabaseTimeout(err)) {
       request.log.error({ err }, 'the database did not answer in time')
+      out = send(503, 'unavailable', 'The service is busy right now. Please try again in a moment.')
+    } else if (isDatabaseUnreachable(err)) {
+      request.log.error({ err }, 'the database cannot be reached')
       out = send(503, 'unavailable', 'The service is busy right now. Please try again in a moment.')
     } else {
       request.log.error({ err }, 'request failed')

@@ -4,7 +4,7 @@ import { describeOnPostgres } from '../test/engines.ts'
 import { type OwnDatabase, ownDatabase } from '../test/ownDatabase.ts'
 import { startBackend, type TestAccount, type TestBackendHandle } from '../test/startBackend.ts'
 
-const GENERIC = { error: { code: 'internal', message: 'Something went wrong on our side. Please try again.' } }
+const UNAVAILABLE = { error: { code: 'unavailable', message: 'The service is busy right now. Please try again in a moment.' } }
 const WRITERS = 16
 // Every connection is cut when the acknowledged count passes each mark; the burst ends at the last.
 const CUT_AT = [100, 250]
@@ -84,7 +84,8 @@ describeOnPostgres('database faults on postgres', () => {
     expect(acknowledged.size).toBeGreaterThanOrEqual(STOP_AT)
     // Queries were in flight when the connections went, so some requests had to fail.
     expect(refused.length).toBeGreaterThan(0)
-    for (const r of refused) expect(r).toEqual({ status: 500, body: GENERIC })
+    // A dropped connection is the service down for a moment: try again, not a fault of the request.
+    for (const r of refused) expect(r).toEqual({ status: 503, body: UNAVAILABLE })
 
     // The pool has replaced its connections: writes and reads work again.
     for (let i = 0; i < 20; i++) {

@@ -1,5 +1,4 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 
@@ -8,6 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { RUNNING_AT } from '../http/logger.ts'
 import { itOnPostgres, postgresUrl } from '../test/engines.ts'
 import { freePort, spawnMain } from '../test/mainProcess.ts'
+import { postgresRelay } from '../test/postgresRelay.ts'
 
 // A little slack for the polling of the process list.
 const SLACK_MS = 100
@@ -65,39 +65,21 @@ it('waits longer and longer between tries when workers cannot start, and says so
   ).toEqual([])
 }, 60_000)
 
-/** where node-postgres would connect for `url`: a TCP address, or the server's Unix socket */
-function serverOf(url: URL): net.NetConnectOpts {
-  const host = url.searchParams.get('host') ?? (decodeURIComponent(url.hostname) || '/var/run/postgresql')
-  const port = Number(url.port || 5432)
-  return host.startsWith('/') ? { path: `${host}/.s.PGSQL.${port}` } : { host, port }
-}
-
 itOnPostgres(
   'starts the workers again once the database answers, and says so once',
   async () => {
-    const real = new URL(postgresUrl ?? '')
-    // The database is out of reach until a relay to the real one opens on this port.
-    const port = await freePort()
-    const auth = real.username ? `${real.username}${real.password ? `:${real.password}` : ''}@` : ''
-    const params = new URLSearchParams(real.search)
-    params.delete('host')
-    const url = `postgres://${auth}127.0.0.1:${port}${real.pathname}${params.size > 0 ? `?${params}` : ''}`
-    const relay = net.createServer((client) => {
-      const server = net.connect(serverOf(real))
-      client.on('error', () => server.destroy())
-      server.on('error', () => client.destroy())
-      client.pipe(server).pipe(client)
-    })
-    const main = spawnMain({ dataDir, port: await freePort(), env: { DATABASE_URL: url, WORKERS: '2' } })
+    // The database is out of reach until the relay to the real one opens.
+    const relay = await postgresRelay(postgresUrl ?? '')
+    const main = spawnMain({ dataDir, port: await freePort(), env: { DATABASE_URL: relay.url, WORKERS: '2' } })
     try {
       await expect.poll(() => main.output(), { timeout: 10_000 }).toContain('a worker could not start')
-      await new Promise<void>((resolve) => relay.listen(port, '127.0.0.1', resolve))
+      await relay.open()
       await expect.poll(() => main.output().split(RUNNING_AT).length - 1, { timeout: 15_000 }).toBe(2)
       expect(main.output().match(/a worker serves again, after \d+ failed starts/g)).toHaveLength(1)
       expect(main.output().match(/could not start/g)).toHaveLength(1)
     } finally {
       expect(await main.stop('SIGTERM')).toBe(0)
-      relay.close()
+      await relay.cut()
     }
   },
   30_000,
