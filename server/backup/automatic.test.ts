@@ -48,8 +48,10 @@ it('takes backups one after the other, logs each, and keeps only the newest BACK
   const backups = path.join(dir, 'backups')
   api = await startBackend({ env: { BACKUP_DIR: backups, BACKUP_EVERY_HOURS: EVERY_HOURS, BACKUP_KEEP: '2' } })
   await api.signUp()
-  const wrote = await logged(/automatic backup: wrote/, 3)
+  await logged(/automatic backup: wrote/, 3)
   await api.close()
+  // Read once stopped: another backup may have finished while the backend was stopping.
+  const wrote = api.logs.filter((line) => /automatic backup: wrote/.test(line))
   api = undefined
 
   const names = wrote.map((line) => path.basename(/wrote (\S+)/.exec(line)?.[1] ?? ''))
