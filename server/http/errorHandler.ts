@@ -53,11 +53,8 @@ export function installErrorHandler(app: FastifyInstance, uploadMaxBytes: number
     } else if (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500) {
       out = fastifyRefusal(err, request.url.startsWith('/api/files/'), uploadMaxBytes)
       if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') dropRestOfBody(request, reply)
-    } else if (isDatabaseTimeout(err)) {
-      request.log.error({ err }, 'the database did not answer in time')
-      out = send(503, 'unavailable', 'The service is busy right now. Please try again in a moment.')
-    } else if (isDatabaseUnreachable(err)) {
-      request.log.error({ err }, 'the database cannot be reached')
+    } else if (isDatabaseTimeout(err) || isDatabaseUnreachable(err)) {
+      request.log.error({ err }, isDatabaseTimeout(err) ? 'the database did not answer in time' : 'the database cannot be reached')
       out = send(503, 'unavailable', 'The service is busy right now. Please try again in a moment.')
     } else {
       request.log.error({ err }, 'request failed')

@@ -58,8 +58,9 @@ const CSV_LINE_SQL = [
   csvCellSql('scanned_by'),
 ].join(` || ',' || `)
 
-const afterCursor = (c: ExportCursor) => `(date_added, id) > (${literal(c.at)}::timestamp AT TIME ZONE 'UTC', ${literal(c.id)})`
-const upToCursor = (c: ExportCursor) => `(date_added, id) <= (${literal(c.at)}::timestamp AT TIME ZONE 'UTC', ${literal(c.id)})`
+/** check-ins after (`>`) or up to (`<=`) a place in the export's order */
+const beside = (order: '>' | '<=', c: ExportCursor) =>
+  `(date_added, id) ${order} (${literal(c.at)}::timestamp AT TIME ZONE 'UTC', ${literal(c.id)})`
 
 // Every value goes in as a literal: the embedded engine reads these through COPY, which takes no parameters.
 function periodConditions(period: CheckInPeriod, after: ExportCursor | null): string[] {
@@ -68,7 +69,7 @@ function periodConditions(period: CheckInPeriod, after: ExportCursor | null): st
     `date_added < ${literal(period.to.toISOString())}::timestamptz`,
   ]
   if (period.venueName !== undefined) conditions.push(`(doc->>'venueName') = ${literal(period.venueName)}`)
-  if (after) conditions.push(afterCursor(after))
+  if (after) conditions.push(beside('>', after))
   return conditions
 }
 
@@ -99,7 +100,7 @@ export function checkInExportRepository(db: Db) {
      */
     async csvLines(period: CheckInPeriod, after: ExportCursor | null, upTo: ExportCursor | null): Promise<string> {
       const conditions = periodConditions(period, after)
-      if (upTo) conditions.push(upToCursor(upTo))
+      if (upTo) conditions.push(beside('<=', upTo))
       const where = `FROM travel_history WHERE ${conditions.join(' AND ')} ORDER BY date_added, id`
       if (onPostgres(db)) {
         const lines = await textRows(db, `SELECT ${CSV_LINE_SQL} ${where}`)
