@@ -1,11 +1,10 @@
 import { randomBytes } from 'node:crypto'
 
 import { sql } from 'drizzle-orm'
-import pg from 'pg'
 import { describe, expect, it } from 'vitest'
 
-import { engines, postgresUrl } from '../test/engines.ts'
-import { openDatabase } from './database.ts'
+import { engines } from '../test/engines.ts'
+import { ownSchemaDatabase } from '../test/ownSchemaDatabase.ts'
 import { migrate } from './migrate.ts'
 
 const MIGRATION = '0006_one_picture_per_kind.sql'
@@ -37,8 +36,7 @@ const RECORDS: [string, Record<string, string>][] = [
 
 describe.each(engines)('moving to one picture per kind on %s', (engine) => {
   it('keeps, of one kind stored under several extensions, the picture the record shows, else the newest', async () => {
-    const schemaName = engine === 'postgres' ? `t_${randomBytes(6).toString('hex')}` : undefined
-    const database = await openDatabase({ databaseUrl: engine === 'postgres' ? postgresUrl : undefined, schemaName })
+    const database = await ownSchemaDatabase(engine)
     try {
       const { db } = database
       // Back to the table as it was before.
@@ -60,12 +58,6 @@ describe.each(engines)('moving to one picture per kind on %s', (engine) => {
       ])
     } finally {
       await database.close()
-      if (schemaName) {
-        const client = new pg.Client({ connectionString: postgresUrl })
-        await client.connect()
-        await client.query(`DROP SCHEMA IF EXISTS ${schemaName} CASCADE`)
-        await client.end()
-      }
     }
   })
 })

@@ -1,5 +1,6 @@
 import { sql } from 'drizzle-orm'
 import {
+  bigint,
   bigserial,
   boolean,
   customType,
@@ -8,6 +9,7 @@ import {
   jsonb,
   pgTable,
   primaryKey,
+  smallint,
   text,
   timestamp,
   uniqueIndex,
@@ -140,6 +142,19 @@ export const recordReads = pgTable(
     readAt: tz('read_at').notNull(),
   },
   (t) => [index('record_reads_by_subject').on(t.subject, t.readAt.desc()), index('record_reads_by_time').on(t.readAt)],
+)
+
+/** the dashboard's counts of citizens, kept by triggers on `users`; a group's figure is the sum over shards */
+export const citizenTallies = pgTable(
+  'citizen_tallies',
+  {
+    shard: smallint('shard').notNull(),
+    district: text('district'),
+    vaccinated: text('vaccinated'),
+    commorbidity: text('commorbidity'),
+    citizens: bigint('citizens', { mode: 'number' }).notNull(),
+  },
+  (t) => [uniqueIndex('citizen_tallies_key').on(t.shard, t.district, t.vaccinated, t.commorbidity)],
 )
 
 export const schemaMigrations = pgTable('schema_migrations', {

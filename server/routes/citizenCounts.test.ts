@@ -22,6 +22,16 @@ const district = fc.oneof(
 const userType = fc.constantFrom<unknown>('user', 'user', 'user', 'admin', 'establishment', 'User', ABSENT, null, 1)
 const record = fc.record({ userType, vaccinated: flag, commorbidity: flag, barangay: district, fullname: fc.string({ maxLength: 8 }) })
 
+// Records written, rewritten, changed in part and removed: each step on one of a few ids of the run.
+const SLOTS = 4
+const slot = fc.nat({ max: SLOTS - 1 })
+const step = fc.oneof(
+  fc.record({ at: slot, put: record }),
+  fc.record({ at: slot, merge: fc.record({ userType, vaccinated: flag, commorbidity: flag, barangay: district }, { requiredKeys: [] }) }),
+  fc.record({ at: slot, remove: fc.constant(true) }),
+)
+type Step = typeof step extends fc.Arbitrary<infer T> ? T : never
+
 const withoutAbsent = (r: Record<string, unknown>) => Object.fromEntries(Object.entries(r).filter(([, v]) => v !== ABSENT))
 
 const CITIZEN_QUERY = {
@@ -48,10 +58,18 @@ describe.each(engines)('the dashboard counts on %s', (engine) => {
     return res.body
   }
 
+  const apply = async (ids: readonly string[], s: Step) => {
+    const id = ids[s.at] as string
+    if ('put' in s) await api.repos.users.put(id, withoutAbsent(s.put))
+    else if ('merge' in s) await api.repos.users.update(id, withoutAbsent(s.merge))
+    else await api.repos.accountRemoval.remove(id, id)
+  }
+
   it('are the figures the screen counted from the citizen list, on random records with odd values', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(record, { maxLength: 12 }), fc.shuffledSubarray([...LISTED, 'Wawa']), async (records, list) => {
-        for (const r of records) await api.repos.users.put(uniqueEmail(), withoutAbsent(r))
+      fc.asyncProperty(fc.array(step, { maxLength: 16 }), fc.shuffledSubarray([...LISTED, 'Wawa']), async (steps, list) => {
+        const ids = Array.from({ length: SLOTS }, () => uniqueEmail())
+        for (const s of steps) await apply(ids, s)
         const listed = await api.request('POST', '/api/db/users/query', { token: admin.token, body: CITIZEN_QUERY })
         const citizens = (listed.body.documents as { data: UserRecord }[]).map((d) => d.data)
         expect(await answered(list)).toEqual(countDashboard(citizens, list))

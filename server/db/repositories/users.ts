@@ -1,7 +1,7 @@
 import { asc, eq, sql } from 'drizzle-orm'
 
 import type { Db } from '../database.ts'
-import { type JsonDoc, users } from '../schema.ts'
+import { citizenTallies, type JsonDoc, users } from '../schema.ts'
 
 export interface UserRow {
   id: string
@@ -13,12 +13,6 @@ const columns = { id: users.id, doc: users.doc, dateAdded: users.dateAdded }
 // Byte order on both engines, whatever the database's own collation.
 const fullnameOrder = sql`(${users.doc}->>'fullname') COLLATE "C"`
 const isCitizen = sql`${users.doc}->>'userType' = 'user'`
-
-// The dashboard's rules: true and false count as stored, a missing field counts as false, anything else nowhere.
-const status = (field: 'vaccinated' | 'commorbidity') =>
-  sql`CASE WHEN NOT (${users.doc} ? ${field}) OR ${users.doc} -> ${field} = 'false'::jsonb THEN 'f' WHEN ${users.doc} -> ${field} = 'true'::jsonb THEN 't' END`
-const counted = (expression: ReturnType<typeof sql>, value: 't' | 'f') =>
-  sql<number>`(count(*) FILTER (WHERE ${expression} = ${value}))::int`
 
 // An answered document's JSON text built in SQL from the stored fields: an absent field stays absent, and
 // date_added comes from its column, as the full document has it.
@@ -84,25 +78,21 @@ export function usersRepository(db: Db) {
         .returning(columns)
       return rows[0] ?? null
     },
-    /** citizens counted by the dashboard's rules, grouped by `districts` (exact text match) */
+    /** citizens counted by the dashboard's rules (kept by triggers as records change), grouped by `districts` (exact text match) */
     async tallyCitizens(districts: readonly string[]): Promise<CitizenTally[]> {
-      const listed =
-        districts.length > 0
-          ? sql`jsonb_typeof(${users.doc} -> 'barangay') = 'string' AND ${users.doc} ->> 'barangay' IN ${districts}`
-          : sql`false`
-      const district = sql<string | null>`CASE WHEN ${listed} THEN ${users.doc} ->> 'barangay' END`
-      const vaccinated = status('vaccinated')
-      const commorbidity = status('commorbidity')
+      const t = citizenTallies
+      const listed = districts.length > 0 ? sql`${t.district} IN ${districts}` : sql`false`
+      const counted = (status: typeof t.vaccinated | typeof t.commorbidity, value: 't' | 'f') =>
+        sql<number>`(coalesce(sum(${t.citizens}) FILTER (WHERE ${status} = ${value}), 0))::int`
       return db
         .select({
-          district,
-          vaccinated: counted(vaccinated, 't'),
-          unvaccinated: counted(vaccinated, 'f'),
-          commorbidity: counted(commorbidity, 't'),
-          noCommorbidity: counted(commorbidity, 'f'),
+          district: sql<string | null>`CASE WHEN ${listed} THEN ${t.district} END`,
+          vaccinated: counted(t.vaccinated, 't'),
+          unvaccinated: counted(t.vaccinated, 'f'),
+          commorbidity: counted(t.commorbidity, 't'),
+          noCommorbidity: counted(t.commorbidity, 'f'),
         })
-        .from(users)
-        .where(isCitizen)
+        .from(t)
         .groupBy(sql`1`)
     },
     /**
