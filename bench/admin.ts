@@ -21,6 +21,8 @@ const CITIZEN_QUERY = {
   orderBy: { field: 'fullname', direction: 'asc' },
   select: CITIZEN_LIST_FIELDS,
 }
+// What the phone counted the dashboard from before the database kept the counts.
+const COUNTED_QUERY = { ...CITIZEN_QUERY, select: ['userType', 'barangay', 'vaccinated', 'commorbidity'] }
 
 /** the citizen list as the app asks for it, compressed as a phone would accept it */
 function fetchCitizens(url: string, token: string, projectId: string): Promise<{ ms: number; wireBytes: number; body: Buffer }> {
@@ -49,7 +51,7 @@ function fetchCitizens(url: string, token: string, projectId: string): Promise<{
 }
 
 // The same rows and fields as the list, straight out of PostgreSQL in its own text format.
-const COPY_CITIZENS = `COPY (SELECT id, doc->'email', doc->'userType', doc->'fullname', doc->'barangay', doc->'vaccinated', doc->'commorbidity'
+const COPY_CITIZENS = `COPY (SELECT id, ${CITIZEN_LIST_FIELDS.map((f) => `doc->'${f}'`).join(', ')}
   FROM users WHERE doc->>'userType' = 'user' ORDER BY (doc->>'fullname') COLLATE "C", id) TO STDOUT`
 
 /** how long psql takes to COPY the list's rows and fields out, connection included */
@@ -146,7 +148,9 @@ export async function adminBench(): Promise<Row[]> {
       // The phone receives, decompresses and parses; do that once outside the timing for the list itself.
       const plain = await backend.request('POST', '/api/db/users/query', { token: admin.token, body: CITIZEN_QUERY })
       const list = (plain.body.documents as { data: UserRecord }[]).map((d) => d.data)
-      const count = timeIt(5, () => countDashboard(list, districts))
+      const counted = await backend.request('POST', '/api/db/users/query', { token: admin.token, body: COUNTED_QUERY })
+      const countedList = (counted.body.documents as { data: UserRecord }[]).map((d) => d.data)
+      const count = timeIt(5, () => countDashboard(countedList, districts))
       // First key release: two characters over the full list; later ones narrow the list left before.
       let shown = list
       const first = timeIt(5, () => list.filter(nameMatcherOn('Ma')))

@@ -15,6 +15,9 @@ const value = fc.oneof(
   fc.array(fc.boolean(), { maxLength: 2 }),
   fc.dictionary(fc.constantFrom('a', 'b c'), fc.integer(), { maxKeys: 2 }),
 )
+// Every name sampled and a cut every second citizen: pieces of one or two, cut at names with quotes and backslashes.
+const TINY_PIECES = { rows: 2, most: 1000, samplePercent: 100 }
+
 const doc = fc.dictionary(fc.constantFrom(...FIELDS, 'other'), value, { maxKeys: 6 })
 
 describe.each(engines)('the citizen list built in SQL on %s', (engine) => {
@@ -26,8 +29,8 @@ describe.each(engines)('the citizen list built in SQL on %s', (engine) => {
 
   const built = async (fields: string[]) => {
     const texts: string[] = []
-    await api.repos.users.eachCitizenJson(fields, async (batch) => void texts.push(...batch))
-    return texts.map((t) => JSON.parse(t) as unknown)
+    await api.repos.users.eachCitizenJson(fields, async (json) => void texts.push(json), TINY_PIECES)
+    return JSON.parse(`[${texts.join(',')}]`) as unknown[]
   }
 
   it('answers what the documents would, field for field and in list order, on random records', async () => {

@@ -9,11 +9,8 @@ import type { Db } from './database.ts'
  * the embedded engine answers through COPY, which takes no parameters.
  */
 export async function textRows(db: Db, select: string): Promise<(string | null)[][]> {
-  const client = poolOf(db)
-  if (client) {
-    const answer = await client.query<(string | null)[]>({ text: select, rowMode: 'array', types: { getTypeParser: () => asText } })
-    return answer.rows
-  }
+  const pool = poolOf(db)
+  if (pool) return textRowsOn(pool, select)
   // The embedded engine parses rows slowly in JavaScript; a COPY is written by the engine itself, into
   // its own blob device, and handed over whole.
   const answer: unknown = await db.execute(sql.raw(`COPY (${select}) TO '/dev/blob'`))
@@ -22,7 +19,14 @@ export async function textRows(db: Db, select: string): Promise<(string | null)[
 
 const asText = (value: string) => value
 
-const poolOf = (db: Db) => {
+/** `textRows` on a PostgreSQL pool or one of its connections */
+export async function textRowsOn(client: pg.Pool | pg.PoolClient, select: string): Promise<(string | null)[][]> {
+  const answer = await client.query<(string | null)[]>({ text: select, rowMode: 'array', types: { getTypeParser: () => asText } })
+  return answer.rows
+}
+
+/** the PostgreSQL pool behind `db`; none for the embedded engine */
+export const poolOf = (db: Db) => {
   const client: unknown = (db as unknown as { $client: unknown }).$client
   return client instanceof pg.Pool ? client : undefined
 }

@@ -2,7 +2,7 @@ import { districts } from '@config/districts'
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
-import { CITIZEN_LIST_FIELDS, type UserRecord } from '../../src/model/userRecord.ts'
+import type { UserRecord } from '../../src/model/userRecord.ts'
 import { countDashboard } from '../../src/screens/admin/dashboardCounts.ts'
 import { engines } from '../test/engines.ts'
 import { startBackend, type TestAccount, type TestBackendHandle, uniqueEmail } from '../test/startBackend.ts'
@@ -37,7 +37,8 @@ const withoutAbsent = (r: Record<string, unknown>) => Object.fromEntries(Object.
 const CITIZEN_QUERY = {
   where: { field: 'userType', value: 'user' },
   orderBy: { field: 'fullname', direction: 'asc' },
-  select: CITIZEN_LIST_FIELDS,
+  // What the screen counted from when the phone had the list.
+  select: ['userType', 'barangay', 'vaccinated', 'commorbidity'],
 }
 
 describe.each(engines)('the dashboard counts on %s', (engine) => {

@@ -49,8 +49,8 @@ export function citizenListAnswers(users: Repositories['users']) {
     }
     await write('{"documents":[')
     let first = true
-    await users.eachCitizenJson(fields, async (texts) => {
-      await write((first ? '' : ',') + texts.join(','))
+    await users.eachCitizenJson(fields, async (json) => {
+      await write(first ? json : `,${json}`)
       first = false
     })
     out.end(']}')

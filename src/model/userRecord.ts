@@ -47,12 +47,5 @@ export interface TravelEntry {
 export const USERS = 'users'
 export const TRAVEL_HISTORY = 'travel_history'
 
-/** all that the dashboard and the citizen list read of a record: a city's whole list stays small */
-export const CITIZEN_LIST_FIELDS: readonly (keyof UserRecord)[] = [
-  'email',
-  'userType',
-  'fullname',
-  'barangay',
-  'vaccinated',
-  'commorbidity',
-]
+/** all that the citizen list reads of a record: a city's whole list stays small (the dashboard's figures come counted) */
+export const CITIZEN_LIST_FIELDS: readonly (keyof UserRecord)[] = ['email', 'fullname', 'vaccinated', 'commorbidity']

@@ -3,6 +3,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 
 import { signInAccount } from '@/account/accountOperations'
+import { CITIZEN_LIST_FIELDS, type UserRecord } from '@/model/userRecord'
 import { appHarnessForFile } from '@/test/appHarness'
 import { anaPersonal } from '@/test/citizens'
 import { signInAs as signInAsIn, storedRecord } from '@/test/citizenSession'
@@ -332,7 +333,9 @@ describe('listCitizens', () => {
     await signInAccount(admin.email, admin.password)
     const listed = await listCitizens()
     expect(listed.filter((r) => emails.includes(String(r.email))).map((r) => r.fullname)).toEqual(['Abel Santos', 'Bea Lim', 'Carla Diaz'])
-    expect(listed.every((r) => r.userType === 'user')).toBe(true)
+    // No staff record, and of a citizen's only what the list shows.
+    expect(listed.map((r) => r.email)).not.toContain(admin.email)
+    expect(listed.flatMap((r) => Object.keys(r)).filter((key) => !CITIZEN_LIST_FIELDS.includes(key as keyof UserRecord))).toEqual([])
   })
 
   it('fails with the backend text for a citizen', async () => {

@@ -2,6 +2,7 @@ import { asc, eq, sql } from 'drizzle-orm'
 
 import type { Db } from '../database.ts'
 import { citizenTallies, type JsonDoc, users } from '../schema.ts'
+import { eachCitizenJson, type ListPieces } from './citizenList.ts'
 
 export interface UserRow {
   id: string
@@ -13,21 +14,6 @@ const columns = { id: users.id, doc: users.doc, dateAdded: users.dateAdded }
 // Byte order on both engines, whatever the database's own collation.
 const fullnameOrder = sql`(${users.doc}->>'fullname') COLLATE "C"`
 const isCitizen = sql`${users.doc}->>'userType' = 'user'`
-
-// An answered document's JSON text built in SQL from the stored fields: an absent field stays absent, and
-// date_added comes from its column, as the full document has it.
-const ISO_UTC = sql.raw(`'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'`)
-const fieldJson = (field: string) =>
-  field === 'date_added'
-    ? sql`CASE WHEN ${users.dateAdded} IS NOT NULL THEN '"date_added":' || to_json(to_char(${users.dateAdded} AT TIME ZONE 'UTC', ${ISO_UTC}))::text
-        WHEN ${users.doc} ? 'date_added' THEN '"date_added":' || (${users.doc} -> 'date_added')::text END`
-    : sql`CASE WHEN ${users.doc} ? ${field} THEN ${`${JSON.stringify(field)}:`}::text || (${users.doc} -> ${field})::text END`
-const documentJson = (fields: readonly string[]) =>
-  fields.length === 0
-    ? sql`'{"id":' || to_json(${users.id})::text || ',"data":{}}'`
-    : sql`'{"id":' || to_json(${users.id})::text || ',"data":{' || concat_ws(',', ${sql.join(fields.map(fieldJson), sql`, `)}) || '}}'`
-/** rows a citizen list read takes from its cursor at a time */
-const LIST_BATCH = 5000
 
 /** one group of citizens: those of one listed district, or (district null) all the others */
 export interface CitizenTally {
@@ -95,25 +81,9 @@ export function usersRepository(db: Db) {
         .from(t)
         .groupBy(sql`1`)
     },
-    /**
-     * the citizens in list order, each as the JSON text of its answered document with only `fields`, handed
-     * to `take` a batch at a time from one snapshot
-     */
-    async eachCitizenJson(fields: readonly string[], take: (texts: string[]) => Promise<void>): Promise<void> {
-      await db.transaction(async (tx) => {
-        await tx.execute(
-          sql`DECLARE citizen_list NO SCROLL CURSOR FOR SELECT ${documentJson(fields)} AS json FROM ${users} WHERE ${isCitizen} ORDER BY ${fullnameOrder}, ${users.id}`,
-        )
-        for (;;) {
-          // Both drivers answer with `rows`; the ORM's type names only one of them.
-          const answer: unknown = await tx.execute<{ json: string }>(sql`FETCH ${sql.raw(String(LIST_BATCH))} FROM citizen_list`)
-          const { rows } = answer as { rows: { json: string }[] }
-          if (rows.length > 0) await take(rows.map((r) => r.json))
-          if (rows.length < LIST_BATCH) break
-        }
-        await tx.execute(sql`CLOSE citizen_list`)
-      })
-    },
+    /** the citizen list's answered documents as JSON texts, in list order (see `eachCitizenJson`) */
+    eachCitizenJson: (fields: readonly string[], take: (json: string) => Promise<void>, pieces?: ListPieces) =>
+      eachCitizenJson(db, fields, take, pieces),
     async listCitizens(): Promise<UserRow[]> {
       return db.select(columns).from(users).where(isCitizen).orderBy(fullnameOrder, asc(users.id))
     },

@@ -1,0 +1,91 @@
+import type { Db } from '../database.ts'
+import { inOneSnapshot, type ReadRows } from '../snapshotReads.ts'
+import { literal } from '../textRows.ts'
+
+/** how the list is cut into pieces that are read side by side */
+export interface ListPieces {
+  /** citizens in a piece at least, roughly: a first piece comes soon, and the compressor starts on it */
+  rows: number
+  /** pieces at most: each reads its citizens' pages, and a page holds citizens of many pieces */
+  most: number
+  /** the share of the table's pages whose names place the cuts */
+  samplePercent: number
+}
+
+const PIECES: ListPieces = { rows: 5_000, most: 48, samplePercent: 1 }
+/** PostgreSQL connections reading pieces at once; also how many pieces are read ahead of the one taken */
+const LANES = 8
+
+// Byte order on both engines, whatever the database's own collation; the partial index has this expression.
+const NAME = `(doc->>'fullname') COLLATE "C"`
+const IS_CITIZEN = `doc->>'userType' = 'user'`
+const ISO_UTC = `'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'`
+
+// An answered document's JSON text built in SQL from the stored fields: an absent field stays absent, and
+// date_added comes from its column, as the full document has it.
+const fieldJson = (field: string) =>
+  field === 'date_added'
+    ? `CASE WHEN date_added IS NOT NULL THEN '"date_added":' || to_json(to_char(date_added AT TIME ZONE 'UTC', ${ISO_UTC}))::text
+        WHEN doc ? 'date_added' THEN '"date_added":' || (doc -> 'date_added')::text END`
+    : `CASE WHEN doc ? ${literal(field)} THEN ${literal(`${JSON.stringify(field)}:`)} || (doc -> ${literal(field)})::text END`
+const documentJson = (fields: readonly string[]) =>
+  fields.length === 0
+    ? `'{"id":' || to_json(id)::text || ',"data":{}}'`
+    : `'{"id":' || to_json(id)::text || ',"data":{' || concat_ws(',', ${fields.map(fieldJson).join(', ')}) || '}}'`
+
+/** names that cut the list into pieces, from a sample of the table, in list order */
+async function cuts(read: ReadRows, pieces: ListPieces): Promise<string[]> {
+  const sample = await read(`SELECT ${NAME} FROM users TABLESAMPLE SYSTEM (${Number(pieces.samplePercent)})
+    WHERE ${IS_CITIZEN} AND doc->>'fullname' IS NOT NULL ORDER BY 1`)
+  const names = sample.map((r) => r[0] as string)
+  const sampledPerPiece = Math.max((pieces.rows * pieces.samplePercent) / 100, names.length / pieces.most, 1)
+  const cut: string[] = []
+  for (let at = sampledPerPiece; at < names.length; at += sampledPerPiece) {
+    const name = names[Math.floor(at)] as string
+    if (name !== cut.at(-1)) cut.push(name)
+  }
+  return cut
+}
+
+/** the citizens of one piece: from one cut (taken) to the next (not); the last holds those with no name */
+function pieceOf(cut: readonly string[], i: number): string {
+  const from = i > 0 ? `${NAME} >= ${literal(cut[i - 1] as string)}` : 'true'
+  const to = i < cut.length ? `${NAME} < ${literal(cut[i] as string)}` : `true`
+  return i < cut.length ? `${from} AND ${to}` : `(${from} OR doc->>'fullname' IS NULL)`
+}
+
+/**
+ * The citizens in list order as answered documents with only `fields`, handed to `take` as runs of
+ * comma-separated JSON texts, all from one snapshot. The database builds the texts, a piece of the list
+ * per statement; on PostgreSQL several pieces are built at once, and at most `LANES` wait to be taken.
+ */
+export async function eachCitizenJson(
+  db: Db,
+  fields: readonly string[],
+  take: (json: string) => Promise<void>,
+  pieces: ListPieces = PIECES,
+): Promise<void> {
+  await inOneSnapshot(db, LANES, async (read) => {
+    const cut = await cuts(read, pieces)
+    const json = documentJson(fields)
+    const text = async (i: number) =>
+      (await read(`SELECT string_agg(${json}, ',' ORDER BY ${NAME}, id) FROM users WHERE ${IS_CITIZEN} AND ${pieceOf(cut, i)}`))[0]?.[0] ??
+      null
+    const count = cut.length + 1
+    const ahead = new Map<number, Promise<string | null>>()
+    const readAhead = (i: number) => {
+      if (i >= count) return
+      const next = text(i)
+      // Seen when its turn comes; until then a failure must not go unhandled.
+      next.catch(() => undefined)
+      ahead.set(i, next)
+    }
+    for (let i = 0; i < LANES; i++) readAhead(i)
+    for (let i = 0; i < count; i++) {
+      const piece = await ahead.get(i)
+      ahead.delete(i)
+      readAhead(i + LANES)
+      if (piece) await take(piece)
+    }
+  })
+}

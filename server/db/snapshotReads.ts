@@ -1,0 +1,78 @@
+import type pg from 'pg'
+
+import type { Db } from './database.ts'
+import { literal, poolOf, textRows, textRowsOn } from './textRows.ts'
+
+/** runs one statement, answering its rows as text (see `textRows`) */
+export type ReadRows = (select: string) => Promise<(string | null)[][]>
+
+const BEGIN = 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY'
+
+/**
+ * Runs `work` with a reader whose statements all see one snapshot of the database. On PostgreSQL up to
+ * `lanes` of them run at once, each on a connection of its own that shares the first one's snapshot (as
+ * pg_dump's workers do); the embedded engine runs them one after another in one transaction.
+ */
+export async function inOneSnapshot<T>(db: Db, lanes: number, work: (read: ReadRows) => Promise<T>): Promise<T> {
+  const pool = poolOf(db)
+  if (!pool) return db.transaction((tx) => work((select) => textRows(tx, select)))
+
+  const open = async (snapshot?: string) => {
+    const client = await pool.connect()
+    try {
+      await client.query(BEGIN)
+      if (snapshot) await client.query(`SET TRANSACTION SNAPSHOT ${literal(snapshot)}`)
+    } catch (err) {
+      client.release(err as Error)
+      throw err
+    }
+    return client
+  }
+  const first = await open()
+  const opened = [Promise.resolve(first)]
+  const idle: pg.PoolClient[] = [first]
+  const waiting: ((client: pg.PoolClient) => void)[] = []
+  let snapshot = ''
+
+  const acquire = (): Promise<pg.PoolClient> => {
+    const client = idle.pop()
+    if (client) return Promise.resolve(client)
+    if (opened.length < lanes) {
+      const joined = open(snapshot)
+      opened.push(joined)
+      return joined
+    }
+    return new Promise((resolve) => waiting.push(resolve))
+  }
+  const release = (client: pg.PoolClient) => {
+    const next = waiting.shift()
+    if (next) next(client)
+    else idle.push(client)
+  }
+  const read: ReadRows = async (select) => {
+    const client = await acquire()
+    try {
+      return await textRowsOn(client, select)
+    } finally {
+      release(client)
+    }
+  }
+
+  try {
+    snapshot = (await textRowsOn(first, 'SELECT pg_export_snapshot()'))[0]?.[0] ?? ''
+    if (!snapshot) throw new Error('PostgreSQL exported no snapshot')
+    return await work(read)
+  } finally {
+    // Nothing was written: ending each transaction either way is the same.
+    const clients = await Promise.allSettled(opened)
+    await Promise.all(
+      clients.map(async (c) => {
+        if (c.status !== 'fulfilled') return
+        await c.value.query('ROLLBACK').then(
+          () => c.value.release(),
+          (err: Error) => c.value.release(err),
+        )
+      }),
+    )
+  }
+}
