@@ -25,7 +25,11 @@ const CITIZEN_QUERY = {
 const COUNTED_QUERY = { ...CITIZEN_QUERY, select: ['userType', 'barangay', 'vaccinated', 'commorbidity'] }
 
 /** the citizen list as the app asks for it, compressed as a phone would accept it */
-function fetchCitizens(url: string, token: string, projectId: string): Promise<{ ms: number; wireBytes: number; body: Buffer }> {
+function fetchCitizens(
+  url: string,
+  token: string,
+  projectId: string,
+): Promise<{ ms: number; wireBytes: number; encoding: string; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const t0 = performance.now()
     const body = JSON.stringify(CITIZEN_QUERY)
@@ -35,14 +39,20 @@ function fetchCitizens(url: string, token: string, projectId: string): Promise<{
         'content-type': 'application/json',
         'x-project-id': projectId,
         authorization: `Bearer ${token}`,
-        'accept-encoding': 'br, gzip',
+        // What Chromium asks for.
+        'accept-encoding': 'gzip, deflate, br, zstd',
       },
     })
     req.on('response', (res) => {
       const chunks: Buffer[] = []
       res.on('data', (c: Buffer) => chunks.push(c))
       res.on('end', () =>
-        resolve({ ms: performance.now() - t0, wireBytes: chunks.reduce((n, c) => n + c.length, 0), body: Buffer.concat(chunks) }),
+        resolve({
+          ms: performance.now() - t0,
+          wireBytes: chunks.reduce((n, c) => n + c.length, 0),
+          encoding: res.headers['content-encoding'] ?? 'identity',
+          body: Buffer.concat(chunks),
+        }),
       )
     })
     req.on('error', reject)
@@ -171,7 +181,7 @@ export async function adminBench(): Promise<Row[]> {
           value: `${firstMs.toFixed(0)} ms, ${(wire / 1e6).toFixed(2)} MB`,
           baseline: database ? `${copy.toFixed(0)} ms: COPY of the same rows and fields (psql); goal ≤ 1.3 ×` : 'goal ≤ 0.8 s at 100,000',
           ...(database ? { ratio: `${(firstMs / copy).toFixed(2)} ×` } : {}),
-          note: `${list.length} records, brotli`,
+          note: `${list.length} records, ${loads[0]?.encoding ?? ''}`,
         },
         {
           measure: `citizen list at ${who}: a repeated load (kept answer)`,

@@ -1,28 +1,49 @@
 import { once } from 'node:events'
 import { PassThrough, type Transform } from 'node:stream'
-import { constants, createBrotliCompress, createGzip } from 'node:zlib'
+import { constants, createBrotliCompress } from 'node:zlib'
 
 import type { ChangeFeed } from '../db/database.ts'
 import type { Repositories } from '../db/repositories/index.ts'
+import { gzipPieces } from '../formats/gzipPieces.ts'
 
 export type ListEncoding = 'br' | 'gzip' | 'identity'
 
 // Quick settings: the list is compressed once per change of `users`, and a first answer must not wait long.
 const BROTLI_QUALITY = 5
 const GZIP_LEVEL = 6
+/** pieces compressed at once: three of the four threads Node keeps for such work, one left for files and password hashes */
+const GZIP_LANES = 3
 /** queries kept at once; the app asks one */
 const MAX_KEPT = 8
 
-const compressor = (encoding: ListEncoding): Transform =>
-  encoding === 'br'
-    ? createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } })
-    : encoding === 'gzip'
-      ? createGzip({ level: GZIP_LEVEL })
-      : new PassThrough()
+const compressor = (encoding: 'br' | 'identity'): Transform =>
+  encoding === 'br' ? createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } }) : new PassThrough()
+
+interface AnswerWriter {
+  add(text: string): Promise<void>
+  end(): Promise<void>
+}
+
+/** gzip on several threads at once: the first answer of a long list waits for one core's brotli otherwise */
+const gzipWriter = (chunks: Buffer[]): AnswerWriter => gzipPieces(GZIP_LEVEL, GZIP_LANES, (bytes) => void chunks.push(bytes))
+
+function streamWriter(out: Transform, chunks: Buffer[]): AnswerWriter {
+  out.on('data', (chunk: Buffer) => chunks.push(chunk))
+  const ended = once(out, 'end')
+  return {
+    async add(text) {
+      if (!out.write(text)) await once(out, 'drain')
+    },
+    async end() {
+      out.end()
+      await ended
+    },
+  }
+}
 
 /**
- * The citizen list's answers: `{"documents":[…]}` written from the JSON texts the database builds, through
- * the compressor as they arrive. Compressed answers are kept per query until a change notice about `users`
+ * The citizen list's answers: `{"documents":[…]}` written from the documents' JSON texts, compressed
+ * piece by piece as they arrive. Compressed answers are kept per query until a change notice about `users`
  * (`r:<id>`, `*`) arrives; while notices may be missed nothing is kept.
  */
 export function citizenListAnswers(users: Repositories['users']) {
@@ -40,21 +61,15 @@ export function citizenListAnswers(users: Repositories['users']) {
   }
 
   async function build(fields: readonly string[], encoding: ListEncoding): Promise<Buffer> {
-    const out = compressor(encoding)
     const chunks: Buffer[] = []
-    out.on('data', (chunk: Buffer) => chunks.push(chunk))
-    const ended = once(out, 'end')
-    const write = async (text: string) => {
-      if (!out.write(text)) await once(out, 'drain')
-    }
-    await write('{"documents":[')
+    const write = encoding === 'gzip' ? gzipWriter(chunks) : streamWriter(compressor(encoding), chunks)
     let first = true
     await users.eachCitizenJson(fields, async (json) => {
-      await write(first ? json : `,${json}`)
+      await write.add(first ? `{"documents":[${json}` : `,${json}`)
       first = false
     })
-    out.end(']}')
-    await ended
+    await write.add(first ? '{"documents":[]}' : ']}')
+    await write.end()
     return Buffer.concat(chunks)
   }
 

@@ -1,6 +1,6 @@
 import type { Db } from '../database.ts'
 import { inOneSnapshot, type ReadRows } from '../snapshotReads.ts'
-import { literal } from '../textRows.ts'
+import { literal, onPostgres } from '../textRows.ts'
 
 /** how the list is cut into pieces that are read side by side */
 export interface ListPieces {
@@ -21,17 +21,17 @@ const NAME = `(doc->>'fullname') COLLATE "C"`
 const IS_CITIZEN = `doc->>'userType' = 'user'`
 const ISO_UTC = `'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'`
 
-// An answered document's JSON text built in SQL from the stored fields: an absent field stays absent, and
-// date_added comes from its column, as the full document has it.
-const fieldJson = (field: string) =>
+// A field's JSON text as the full document has it, or null where the record has none; date_added comes
+// from its column.
+const fieldValue = (field: string) =>
   field === 'date_added'
-    ? `CASE WHEN date_added IS NOT NULL THEN '"date_added":' || to_json(to_char(date_added AT TIME ZONE 'UTC', ${ISO_UTC}))::text
-        WHEN doc ? 'date_added' THEN '"date_added":' || (doc -> 'date_added')::text END`
-    : `CASE WHEN doc ? ${literal(field)} THEN ${literal(`${JSON.stringify(field)}:`)} || (doc -> ${literal(field)})::text END`
+    ? `coalesce(to_json(to_char(date_added AT TIME ZONE 'UTC', ${ISO_UTC}))::text, (doc -> 'date_added')::text)`
+    : `(doc -> ${literal(field)})::text`
+// An answered document's JSON text built in SQL: an absent field stays absent.
 const documentJson = (fields: readonly string[]) =>
-  fields.length === 0
-    ? `'{"id":' || to_json(id)::text || ',"data":{}}'`
-    : `'{"id":' || to_json(id)::text || ',"data":{' || concat_ws(',', ${fields.map(fieldJson).join(', ')}) || '}}'`
+  `'{"id":' || to_json(id)::text || ',"data":{' || concat_ws(',', ${
+    fields.length > 0 ? fields.map((f) => `${literal(`${JSON.stringify(f)}:`)} || ${fieldValue(f)}`).join(', ') : 'NULL'
+  }) || '}}'`
 
 /** names that cut the list into pieces, from a sample of the table, in list order */
 async function cuts(read: ReadRows, pieces: ListPieces): Promise<string[]> {
@@ -54,10 +54,45 @@ function pieceOf(cut: readonly string[], i: number): string {
   return i < cut.length ? `${from} AND ${to}` : `(${from} OR doc->>'fullname' IS NULL)`
 }
 
+type PieceText = (i: number) => Promise<string | null>
+
+/** PostgreSQL writes a piece's texts itself, on as many cores as there are pieces under way */
+const builtPiece =
+  (read: ReadRows, fields: readonly string[], cut: readonly string[]): PieceText =>
+  async (i) =>
+    (
+      await read(
+        `SELECT string_agg(${documentJson(fields)}, ',' ORDER BY ${NAME}, id) FROM users WHERE ${IS_CITIZEN} AND ${pieceOf(cut, i)}`,
+      )
+    )[0]?.[0] ?? null
+
+/**
+ * The embedded engine has one core, and its building of texts costs twice its reading of fields: it hands
+ * each field's JSON over, and the texts are put together here as `documentJson` would have them.
+ */
+const assembledPiece = (read: ReadRows, fields: readonly string[], cut: readonly string[]): PieceText => {
+  const select = `SELECT id, ${fields.length > 0 ? fields.map(fieldValue).join(', ') : 'NULL'} FROM users`
+  const keys = fields.map((field) => `${JSON.stringify(field)}:`)
+  return async (i) => {
+    const rows = await read(`${select} WHERE ${IS_CITIZEN} AND ${pieceOf(cut, i)} ORDER BY ${NAME}, id`)
+    if (rows.length === 0) return null
+    return rows
+      .map((row) => {
+        let data = ''
+        for (let f = 0; f < keys.length; f++) {
+          const value = row[f + 1]
+          if (value != null) data += `${data ? ',' : ''}${keys[f] as string}${value}`
+        }
+        return `{"id":${JSON.stringify(row[0])},"data":{${data}}}`
+      })
+      .join(',')
+  }
+}
+
 /**
  * The citizens in list order as answered documents with only `fields`, handed to `take` as runs of
- * comma-separated JSON texts, all from one snapshot. The database builds the texts, a piece of the list
- * per statement; on PostgreSQL several pieces are built at once, and at most `LANES` wait to be taken.
+ * comma-separated JSON texts, all from one snapshot: a piece of the list per statement, cut where a sample
+ * of names says. On PostgreSQL several pieces are read at once; at most `LANES` wait to be taken.
  */
 export async function eachCitizenJson(
   db: Db,
@@ -67,10 +102,7 @@ export async function eachCitizenJson(
 ): Promise<void> {
   await inOneSnapshot(db, LANES, async (read) => {
     const cut = await cuts(read, pieces)
-    const json = documentJson(fields)
-    const text = async (i: number) =>
-      (await read(`SELECT string_agg(${json}, ',' ORDER BY ${NAME}, id) FROM users WHERE ${IS_CITIZEN} AND ${pieceOf(cut, i)}`))[0]?.[0] ??
-      null
+    const text = onPostgres(db) ? builtPiece(read, fields, cut) : assembledPiece(read, fields, cut)
     const count = cut.length + 1
     const ahead = new Map<number, Promise<string | null>>()
     const readAhead = (i: number) => {
