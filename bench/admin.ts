@@ -74,6 +74,19 @@ function copyMs(url: string): Promise<number> {
   })
 }
 
+/** `run`'s result, and how far this process's resident memory rose above its level at the start while it ran */
+async function withPeakRss<T>(run: () => Promise<T>): Promise<{ result: T; riseMB: number }> {
+  const before = process.memoryUsage.rss()
+  let peak = before
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5)
+  try {
+    const result = await run()
+    return { result, riseMB: (Math.max(peak, process.memoryUsage.rss()) - before) / 2 ** 20 }
+  } finally {
+    clearInterval(sampler)
+  }
+}
+
 /** the dashboard's figures as the screen asks for them */
 async function countsMs(url: string, token: string, projectId: string): Promise<number> {
   const t0 = performance.now()
@@ -149,8 +162,10 @@ export async function adminBench(): Promise<Row[]> {
         await backend.services.demoData.seed({ citizens: Math.min(SEED_BATCH, n - seeded) })
       const admin = await backend.createStaff('admin')
       // The first load builds the answer; the next ones are served from what the backend kept.
-      const loads = []
-      for (let i = 0; i < 4; i++) loads.push(await fetchCitizens(backend.url, admin.token, backend.config.projectId))
+      // The backend runs in this process: its memory is this process's, less the little the load itself keeps.
+      const built = await withPeakRss(() => fetchCitizens(backend.url, admin.token, backend.config.projectId))
+      const loads = [built.result]
+      for (let i = 0; i < 3; i++) loads.push(await fetchCitizens(backend.url, admin.token, backend.config.projectId))
       const copies = []
       if (database) for (let i = 0; i < 3; i++) copies.push(await copyMs(database.url))
       const dashboard = []
@@ -182,6 +197,12 @@ export async function adminBench(): Promise<Row[]> {
           baseline: database ? `${copy.toFixed(0)} ms: COPY of the same rows and fields (psql); goal ≤ 1.3 ×` : 'goal ≤ 0.8 s at 100,000',
           ...(database ? { ratio: `${(firstMs / copy).toFixed(2)} ×` } : {}),
           note: `${list.length} records, ${loads[0]?.encoding ?? ''}`,
+        },
+        {
+          measure: `citizen list at ${who}: backend memory while building the first answer`,
+          value: `${built.riseMB.toFixed(0)} MiB above before`,
+          baseline: 'goal ≤ 150 MB above idle',
+          note: 'resident memory of the process the backend runs in, sampled every 5 ms',
         },
         {
           measure: `citizen list at ${who}: a repeated load (kept answer)`,
