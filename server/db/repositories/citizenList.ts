@@ -50,8 +50,7 @@ async function cuts(read: ReadRows, pieces: ListPieces): Promise<string[]> {
 /** the citizens of one piece: from one cut (taken) to the next (not); the last holds those with no name */
 function pieceOf(cut: readonly string[], i: number): string {
   const from = i > 0 ? `${NAME} >= ${literal(cut[i - 1] as string)}` : 'true'
-  const to = i < cut.length ? `${NAME} < ${literal(cut[i] as string)}` : `true`
-  return i < cut.length ? `${from} AND ${to}` : `(${from} OR doc->>'fullname' IS NULL)`
+  return i < cut.length ? `${from} AND ${NAME} < ${literal(cut[i] as string)}` : `(${from} OR doc->>'fullname' IS NULL)`
 }
 
 type PieceText = (i: number) => Promise<string | null>
