@@ -29,8 +29,8 @@ describe.each(engines)('the citizen list built in SQL on %s', (engine) => {
 
   const built = async (fields: string[]) => {
     const texts: string[] = []
-    await api.repos.users.eachCitizenJson(fields, async (json) => void texts.push(json), TINY_PIECES)
-    return JSON.parse(`[${texts.join(',')}]`) as unknown[]
+    await api.repos.users.eachCitizenJson(fields, async (piece) => void texts.push(...piece), TINY_PIECES)
+    return texts.map((t) => JSON.parse(t) as unknown)
   }
 
   it('answers what the documents would, field for field and in list order, on random records', async () => {

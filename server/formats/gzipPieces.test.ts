@@ -7,7 +7,7 @@ import { gzipPieces } from './gzipPieces.ts'
 async function gzipped(pieces: string[], lanes: number): Promise<Buffer> {
   const out: Buffer[] = []
   const gzip = gzipPieces(6, lanes, (bytes) => void out.push(bytes))
-  for (const piece of pieces) await gzip.add(piece)
+  for (const piece of pieces) await gzip.add(Buffer.from(piece))
   await gzip.end()
   return Buffer.concat(out)
 }

@@ -26,11 +26,10 @@ export function gzipPieces(level: number, lanes: number, emit: (bytes: Buffer) =
   }
 
   return {
-    /** compresses `text` as the stream's next piece; waits while `lanes` pieces are being compressed */
-    async add(text: string): Promise<void> {
+    /** compresses `bytes` as the stream's next piece; waits while `lanes` pieces are being compressed */
+    async add(bytes: Buffer): Promise<void> {
       if (!started) await emit(HEADER)
       started = true
-      const bytes = Buffer.from(text)
       crc = crc32(bytes, crc)
       length = (length + bytes.length) % 2 ** 32
       const compressed = deflate(bytes, { level, finishFlush: constants.Z_SYNC_FLUSH })

@@ -19,8 +19,21 @@ const MAX_KEPT = 8
 const compressor = (encoding: 'br' | 'identity'): Transform =>
   encoding === 'br' ? createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } }) : new PassThrough()
 
+/** `before` and the texts joined by commas, as UTF-8, without first making them one long string */
+function joined(before: string, texts: readonly string[]): Buffer {
+  let length = Buffer.byteLength(before) + Math.max(texts.length - 1, 0)
+  for (const text of texts) length += Buffer.byteLength(text)
+  const bytes = Buffer.allocUnsafe(length)
+  let at = bytes.write(before)
+  texts.forEach((text, i) => {
+    if (i > 0) at += bytes.write(',', at)
+    at += bytes.write(text, at)
+  })
+  return bytes
+}
+
 interface AnswerWriter {
-  add(text: string): Promise<void>
+  add(bytes: Buffer): Promise<void>
   end(): Promise<void>
 }
 
@@ -31,8 +44,8 @@ function streamWriter(out: Transform, chunks: Buffer[]): AnswerWriter {
   out.on('data', (chunk: Buffer) => chunks.push(chunk))
   const ended = once(out, 'end')
   return {
-    async add(text) {
-      if (!out.write(text)) await once(out, 'drain')
+    async add(bytes) {
+      if (!out.write(bytes)) await once(out, 'drain')
     },
     async end() {
       out.end()
@@ -64,11 +77,11 @@ export function citizenListAnswers(users: Repositories['users']) {
     const chunks: Buffer[] = []
     const write = encoding === 'gzip' ? gzipWriter(chunks) : streamWriter(compressor(encoding), chunks)
     let first = true
-    await users.eachCitizenJson(fields, async (json) => {
-      await write.add(first ? `{"documents":[${json}` : `,${json}`)
+    await users.eachCitizenJson(fields, async (texts) => {
+      await write.add(joined(first ? '{"documents":[' : ',', texts))
       first = false
     })
-    await write.add(first ? '{"documents":[]}' : ']}')
+    await write.add(Buffer.from(first ? '{"documents":[]}' : ']}'))
     await write.end()
     return Buffer.concat(chunks)
   }

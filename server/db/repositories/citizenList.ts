@@ -6,13 +6,16 @@ import { literal, onPostgres } from '../textRows.ts'
 export interface ListPieces {
   /** citizens in a piece at least, roughly: a first piece comes soon, and the compressor starts on it */
   rows: number
-  /** pieces at most: each reads its citizens' pages, and a page holds citizens of many pieces */
+  /**
+   * pieces at most: each reads its citizens' pages, and a page holds citizens of many pieces; but the
+   * pieces under way are in memory, so a million citizens still go in pieces of about 10,000
+   */
   most: number
   /** the share of the table's pages whose names place the cuts */
   samplePercent: number
 }
 
-const PIECES: ListPieces = { rows: 5_000, most: 48, samplePercent: 1 }
+const PIECES: ListPieces = { rows: 5_000, most: 96, samplePercent: 1 }
 /** PostgreSQL connections reading pieces at once; also how many pieces are read ahead of the one taken */
 const LANES = 8
 
@@ -53,57 +56,57 @@ function pieceOf(cut: readonly string[], i: number): string {
   return i < cut.length ? `${from} AND ${NAME} < ${literal(cut[i] as string)}` : `(${from} OR doc->>'fullname' IS NULL)`
 }
 
-type PieceText = (i: number) => Promise<string | null>
+/** one piece's answered documents, each as its JSON text */
+type PieceTexts = (i: number) => Promise<string[]>
 
-/** PostgreSQL writes a piece's texts itself, on as many cores as there are pieces under way */
+/**
+ * PostgreSQL writes each document's text itself, on as many cores as there are pieces under way. One row a
+ * document keeps every text small: a piece's texts as one value were large enough to live until the next
+ * full collection, and the backend's memory rose by twice the list.
+ */
 const builtPiece =
-  (read: ReadRows, fields: readonly string[], cut: readonly string[]): PieceText =>
+  (read: ReadRows, fields: readonly string[], cut: readonly string[]): PieceTexts =>
   async (i) =>
-    (
-      await read(
-        `SELECT string_agg(${documentJson(fields)}, ',' ORDER BY ${NAME}, id) FROM users WHERE ${IS_CITIZEN} AND ${pieceOf(cut, i)}`,
-      )
-    )[0]?.[0] ?? null
+    (await read(`SELECT ${documentJson(fields)} FROM users WHERE ${IS_CITIZEN} AND ${pieceOf(cut, i)} ORDER BY ${NAME}, id`)).map(
+      (row) => row[0] as string,
+    )
 
 /**
  * The embedded engine has one core, and its building of texts costs twice its reading of fields: it hands
  * each field's JSON over, and the texts are put together here as `documentJson` would have them.
  */
-const assembledPiece = (read: ReadRows, fields: readonly string[], cut: readonly string[]): PieceText => {
+const assembledPiece = (read: ReadRows, fields: readonly string[], cut: readonly string[]): PieceTexts => {
   const select = `SELECT id, ${fields.length > 0 ? fields.map(fieldValue).join(', ') : 'NULL'} FROM users`
   const keys = fields.map((field) => `${JSON.stringify(field)}:`)
   return async (i) => {
     const rows = await read(`${select} WHERE ${IS_CITIZEN} AND ${pieceOf(cut, i)} ORDER BY ${NAME}, id`)
-    if (rows.length === 0) return null
-    return rows
-      .map((row) => {
-        let data = ''
-        for (let f = 0; f < keys.length; f++) {
-          const value = row[f + 1]
-          if (value != null) data += `${data ? ',' : ''}${keys[f] as string}${value}`
-        }
-        return `{"id":${JSON.stringify(row[0])},"data":{${data}}}`
-      })
-      .join(',')
+    return rows.map((row) => {
+      let data = ''
+      for (let f = 0; f < keys.length; f++) {
+        const value = row[f + 1]
+        if (value != null) data += `${data ? ',' : ''}${keys[f] as string}${value}`
+      }
+      return `{"id":${JSON.stringify(row[0])},"data":{${data}}}`
+    })
   }
 }
 
 /**
- * The citizens in list order as answered documents with only `fields`, handed to `take` as runs of
- * comma-separated JSON texts, all from one snapshot: a piece of the list per statement, cut where a sample
+ * The citizens in list order as answered documents with only `fields`, handed to `take` a piece at a
+ * time as their JSON texts, all from one snapshot: a piece of the list per statement, cut where a sample
  * of names says. On PostgreSQL several pieces are read at once; at most `LANES` wait to be taken.
  */
 export async function eachCitizenJson(
   db: Db,
   fields: readonly string[],
-  take: (json: string) => Promise<void>,
+  take: (texts: string[]) => Promise<void>,
   pieces: ListPieces = PIECES,
 ): Promise<void> {
   await inOneSnapshot(db, LANES, async (read) => {
     const cut = await cuts(read, pieces)
     const text = onPostgres(db) ? builtPiece(read, fields, cut) : assembledPiece(read, fields, cut)
     const count = cut.length + 1
-    const ahead = new Map<number, Promise<string | null>>()
+    const ahead = new Map<number, Promise<string[]>>()
     const readAhead = (i: number) => {
       if (i >= count) return
       const next = text(i)
@@ -116,7 +119,7 @@ export async function eachCitizenJson(
       const piece = await ahead.get(i)
       ahead.delete(i)
       readAhead(i + LANES)
-      if (piece) await take(piece)
+      if (piece && piece.length > 0) await take(piece)
     }
   })
 }

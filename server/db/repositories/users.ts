@@ -82,7 +82,7 @@ export function usersRepository(db: Db) {
         .groupBy(sql`1`)
     },
     /** the citizen list's answered documents as JSON texts, in list order (see `eachCitizenJson`) */
-    eachCitizenJson: (fields: readonly string[], take: (json: string) => Promise<void>, pieces?: ListPieces) =>
+    eachCitizenJson: (fields: readonly string[], take: (texts: string[]) => Promise<void>, pieces?: ListPieces) =>
       eachCitizenJson(db, fields, take, pieces),
     async listCitizens(): Promise<UserRow[]> {
       return db.select(columns).from(users).where(isCitizen).orderBy(fullnameOrder, asc(users.id))
