@@ -3,7 +3,7 @@ import { constants, crc32, deflateRaw, deflateRawSync } from 'node:zlib'
 
 const deflate = promisify(deflateRaw)
 
-// Deflate, no name, no time, fastest-or-default flags unset, unknown system.
+// The magic, deflate, no flags, no time, no extra flags, unknown system.
 const HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff])
 // The last block: empty, marked final.
 const LAST_BLOCK = deflateRawSync(Buffer.alloc(0))

@@ -50,10 +50,14 @@ async function cuts(read: ReadRows, pieces: ListPieces): Promise<string[]> {
   return cut
 }
 
-/** the citizens of one piece: from one cut (taken) to the next (not); the last holds those with no name */
+/**
+ * the citizens of piece `i`: with a name from one cut (taken) to the next (not), and in a last piece of
+ * their own those with none; each piece a range of the name index
+ */
 function pieceOf(cut: readonly string[], i: number): string {
-  const from = i > 0 ? `${NAME} >= ${literal(cut[i - 1] as string)}` : 'true'
-  return i < cut.length ? `${from} AND ${NAME} < ${literal(cut[i] as string)}` : `(${from} OR doc->>'fullname' IS NULL)`
+  if (i > cut.length) return `${NAME} IS NULL`
+  const from = i > 0 ? `${NAME} >= ${literal(cut[i - 1] as string)}` : `${NAME} IS NOT NULL`
+  return i < cut.length ? `${from} AND ${NAME} < ${literal(cut[i] as string)}` : from
 }
 
 /** one piece's answered documents, each as its JSON text */
@@ -105,7 +109,7 @@ export async function eachCitizenJson(
   await inOneSnapshot(db, LANES, async (read) => {
     const cut = await cuts(read, pieces)
     const text = onPostgres(db) ? builtPiece(read, fields, cut) : assembledPiece(read, fields, cut)
-    const count = cut.length + 1
+    const count = cut.length + 2
     const ahead = new Map<number, Promise<string[]>>()
     const readAhead = (i: number) => {
       if (i >= count) return
