@@ -99,10 +99,11 @@ describe('loadConfig', () => {
   it.each([
     [1, 1],
     [2, 1],
-    [3, 1],
-    [8, 4],
-    [15, 7],
-    [16, 8],
+    [4, 1],
+    [5, 2],
+    [8, 2],
+    [15, 4],
+    [16, 4],
     [64, 8],
   ])('WORKERS=auto on %i cores runs %i workers', (cores, workers) => {
     expect(autoWorkers(cores)).toBe(workers)

@@ -102,11 +102,12 @@ export interface Config {
 export class ConfigError extends Error {}
 
 /**
- * `WORKERS=auto` on PostgreSQL: half the cores, at most 8. The bench found 4 workers near the best on 15 cores
- * with the database on the same machine; past 8 the database, not Node, is the limit.
+ * `WORKERS=auto` on PostgreSQL: a quarter of the cores (rounded up), at most 8. With check-ins written
+ * together, the bench found 4 workers the best on 15 cores with the database on the same machine (7 gave
+ * 0.75–0.88 × as many check-ins); past 8 the database, not Node, is the limit.
  */
 export function autoWorkers(cores: number): number {
-  return Math.max(1, Math.min(8, Math.floor(cores / 2)))
+  return Math.max(1, Math.min(8, Math.ceil(cores / 4)))
 }
 
 /** the database connections one process keeps at most: all workers together stay under PostgreSQL's default of 100 */
