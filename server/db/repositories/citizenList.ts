@@ -65,8 +65,8 @@ type PieceTexts = (i: number) => Promise<string[]>
 
 /**
  * PostgreSQL writes each document's text itself, on as many cores as there are pieces under way. One row a
- * document keeps every text small: a piece's texts as one value were large enough to live until the next
- * full collection, and the backend's memory rose by twice the list.
+ * document, not a piece's texts aggregated into one value: no sort inside the aggregate, and no text large
+ * enough to wait for a full collection.
  */
 const builtPiece =
   (read: ReadRows, fields: readonly string[], cut: readonly string[]): PieceTexts =>
@@ -110,19 +110,18 @@ export async function eachCitizenJson(
     const cut = await cuts(read, pieces)
     const text = onPostgres(db) ? builtPiece(read, fields, cut) : assembledPiece(read, fields, cut)
     const count = cut.length + 2
-    const ahead = new Map<number, Promise<string[]>>()
-    const readAhead = (i: number) => {
-      if (i >= count) return
-      const next = text(i)
+    const coming: Promise<string[]>[] = []
+    let next = 0
+    const readNext = () => {
+      const piece = text(next++)
       // Seen when its turn comes; until then a failure must not go unhandled.
-      next.catch(() => undefined)
-      ahead.set(i, next)
+      piece.catch(() => undefined)
+      coming.push(piece)
     }
-    for (let i = 0; i < LANES; i++) readAhead(i)
-    for (let i = 0; i < count; i++) {
-      const piece = await ahead.get(i)
-      ahead.delete(i)
-      readAhead(i + LANES)
+    while (next < count && coming.length < LANES) readNext()
+    while (coming.length > 0) {
+      const piece = await coming.shift()
+      if (next < count) readNext()
       if (piece && piece.length > 0) await take(piece)
     }
   })
