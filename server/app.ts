@@ -33,6 +33,7 @@ import { ownDataRoutes } from './routes/ownData.ts'
 import { resetPageRoutes } from './routes/resetPage.ts'
 import { tracingRoutes } from './routes/tracing.ts'
 import { welcomeRoutes } from './routes/welcome.ts'
+import { startEngineUpkeep } from './services/engineUpkeep.ts'
 import { createServices, type Services } from './services/index.ts'
 import { runPeriodically } from './services/periodic.ts'
 import { servingStore } from './services/pictureStores.ts'
@@ -144,6 +145,11 @@ export async function buildApp({ config, database, logger, filesDir }: BackendPa
   // Not awaited: a long first pass runs beside the traffic, in small batches.
   const retention = services.retention && startCheckInRetention(services.retention, app.log)
   if (retention) app.addHook('onClose', () => retention.stop())
+  // PostgreSQL's own autovacuum does this there.
+  if (database.engine === 'pglite') {
+    const upkeep = startEngineUpkeep(repos, app.log)
+    app.addHook('onClose', () => upkeep.stop())
+  }
   // After the first sweep, which may clear files no row names; stopped before the database closes.
   if (config.backup) {
     const backups = startAutomaticBackups(makeBackup, config.backup, app.log)

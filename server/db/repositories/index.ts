@@ -6,6 +6,7 @@ import { backupRepository } from './backup.ts'
 import { checkInExportRepository } from './checkInExport.ts'
 import { checkInReportsRepository } from './checkInReports.ts'
 import { demoDataRepository } from './demoData.ts'
+import { engineUpkeepRepository } from './engineUpkeep.ts'
 import { filesRepository } from './files.ts'
 import { healthRepository } from './health.ts'
 import { outboxRepository } from './outbox.ts'
@@ -33,6 +34,7 @@ export function repositories(db: Db, options: TravelHistoryOptions = {}) {
     outbox: outboxRepository(db),
     demoData: demoDataRepository(db),
     health: healthRepository(db),
+    engineUpkeep: engineUpkeepRepository(db),
     backup: backupRepository(db),
     recordReads: recordReadsRepository(db),
     accountRemoval: accountRemovalRepository(db),

@@ -1,0 +1,47 @@
+import { sql } from 'drizzle-orm'
+import pg from 'pg'
+
+import type { Db } from '../database.ts'
+import { textRows } from '../textRows.ts'
+
+/** what a table needs, by PostgreSQL's own autovacuum rules */
+export interface TableDue {
+  table: string
+  /** dead rows to reclaim, rows inserted since the last vacuum, or old transaction ids to freeze */
+  vacuum: boolean
+  /** enough changed since the planner's statistics were taken */
+  analyze: boolean
+}
+
+// autovacuum's defaults: a base number of rows, plus a share of the table.
+const VACUUM_DEAD = 'n_dead_tup > 50 + 0.2 * greatest(c.reltuples, 0)'
+const VACUUM_INSERTED = 'n_ins_since_vacuum > 1000 + 0.2 * greatest(c.reltuples, 0)'
+const VACUUM_FREEZE = 'age(c.relfrozenxid) > 200000000'
+const ANALYZE_CHANGED = 'n_mod_since_analyze > 50 + 0.1 * greatest(c.reltuples, 0)'
+
+/**
+ * PostgreSQL's autovacuum, for the embedded engine, which runs none: without it, dead rows (updates,
+ * retention's deletions) are never reused and the planner keeps guessing from no statistics.
+ */
+export function engineUpkeepRepository(db: Db) {
+  return {
+    /** the tables of this schema that are due, by name */
+    async tablesDue(): Promise<TableDue[]> {
+      const vacuum = `(${VACUUM_DEAD} OR ${VACUUM_INSERTED} OR ${VACUUM_FREEZE})`
+      const rows = await textRows(
+        db,
+        `SELECT s.relname, ${vacuum}, ${ANALYZE_CHANGED}
+         FROM pg_stat_user_tables s JOIN pg_class c ON c.oid = s.relid
+         WHERE s.schemaname = current_schema() AND (${vacuum} OR ${ANALYZE_CHANGED})
+         ORDER BY 1`,
+      )
+      return rows.map(([table, vacuum, analyze]) => ({ table: table as string, vacuum: vacuum === 't', analyze: analyze === 't' }))
+    },
+
+    async tidy({ table, vacuum, analyze }: TableDue): Promise<void> {
+      const name = pg.escapeIdentifier(table)
+      if (vacuum) await db.execute(sql.raw(`VACUUM ${analyze ? '(ANALYZE) ' : ''}${name}`))
+      else if (analyze) await db.execute(sql.raw(`ANALYZE ${name}`))
+    },
+  }
+}
