@@ -10,7 +10,7 @@ import { postgresUrl } from '../server/test/engines.ts'
 import { startBackend } from '../server/test/startBackend.ts'
 import { CITIZEN_LIST_FIELDS, type UserRecord } from '../src/model/userRecord.ts'
 import { countDashboard } from '../src/screens/admin/dashboardCounts.ts'
-import { nameMatcher } from '../src/screens/admin/nameMatch.ts'
+import { nameMatcher, nameSearch } from '../src/screens/admin/nameMatch.ts'
 import { type BenchDatabase, benchDatabase } from './engine.ts'
 import { median, type Row } from './report.ts'
 
@@ -176,10 +176,12 @@ export async function adminBench(): Promise<Row[]> {
       const counted = await backend.request('POST', '/api/db/users/query', { token: admin.token, body: COUNTED_QUERY })
       const countedList = (counted.body.documents as { data: UserRecord }[]).map((d) => d.data)
       const count = timeIt(5, () => countDashboard(countedList, districts))
-      // First key release: two characters over the full list; later ones narrow the list left before.
-      let shown = list
-      const first = timeIt(5, () => list.filter(nameMatcherOn('Ma')))
-      shown = list.filter(nameMatcherOn('Ma'))
+      // First key release: two characters over the full list, searched whole as the list does once it
+      // has made its search after the load; later ones narrow the list left before.
+      const preparing = timeIt(3, () => nameSearch(list, (r) => r.fullname))
+      const searchAll = nameSearch(list, (r) => r.fullname)
+      const first = timeIt(5, () => searchAll('Ma'))
+      const shown = searchAll('Ma')
       const later = timeIt(5, () => shown.filter(nameMatcherOn('Mar')))
       // Five rounds of "M" (full list back), "Ma" (first search), "Mar" (narrowing further).
       const keys = inBrowser
@@ -223,10 +225,10 @@ export async function adminBench(): Promise<Row[]> {
           note: 'countDashboard in Node',
         },
         {
-          measure: `name search per key at ${n.toLocaleString('en')}: first key, later key (filtering)`,
+          measure: `name search per key at ${n.toLocaleString('en')}: first key (whole list), later key (filtering)`,
           value: `${first.toFixed(1)} ms, ${later.toFixed(1)} ms`,
           baseline: 'goal ≤ 30 ms',
-          note: `"Ma" keeps ${shown.length}`,
+          note: `"Ma" keeps ${shown.length}; the whole-list search is made once after each load, in ${preparing.toFixed(0)} ms`,
         },
       )
       if (inBrowser)

@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 
-import { nameMatcher } from './nameMatch'
+import { nameMatcher, nameSearch } from './nameMatch'
 
 const nameMatches = (text: string, name: unknown) => nameMatcher(text)(name)
 
@@ -89,6 +89,18 @@ describe('nameMatcher', () => {
       fc.property(fc.string({ unit: 'binary' }), fc.string({ unit: 'binary' }), (text, name) => {
         expect(typeof nameMatches(text, name)).toBe('boolean')
       }),
+    )
+  })
+
+  it('over a whole list at once, shows what the matcher shows, in list order', () => {
+    const name = fc.oneof(textOf(10), fc.constant('A\nb'), fc.constantFrom(null, 7, ''))
+    const list = fc.array(fc.record({ fullname: name }), { maxLength: 30 })
+    fc.assert(
+      fc.property(list, fc.array(textOf(5), { minLength: 1, maxLength: 4 }), (records, texts) => {
+        const search = nameSearch(records, (r) => r.fullname)
+        for (const text of texts) expect(search(text)).toEqual(records.filter((r) => nameMatches(text, r.fullname)))
+      }),
+      { numRuns: 2000 },
     )
   })
 })

@@ -4,7 +4,7 @@ import type { UserRecord } from '@/model/userRecord'
 import { listCitizens } from '@/records/recordOperations'
 import { quietly } from '@/utils/failures'
 
-import { nameMatcher } from './nameMatch'
+import { nameMatcher, nameSearch } from './nameMatch'
 
 /**
  * The citizen list's state. Each search narrows the shown list further; a text of one character
@@ -19,13 +19,30 @@ export function useCitizenList(load: () => Promise<UserRecord[]> = listCitizens)
   const firstLoading = ref(true)
   const searchKey = ref('')
   let unfiltered: UserRecord[] = []
+  // The loaded lists, each with its whole-list search once made: a first search over one of them runs it.
+  const searches = new WeakMap<UserRecord[], ((text: string) => UserRecord[]) | null>()
+
+  const searchOf = (list: UserRecord[]) => {
+    const search = searches.get(list) ?? nameSearch(list, (record) => record.fullname)
+    searches.set(list, search)
+    return search
+  }
+
+  /** a list as it loaded; its search is made soon after, while it is still shown or stood for */
+  function loaded(list: UserRecord[]) {
+    searches.set(list, null)
+    setTimeout(() => (list === users.value || list === unfiltered) && searchOf(list))
+  }
 
   function searchName() {
     const text = searchKey.value
     if (text.length > 1) {
       userLoading.value = true
-      const matches = nameMatcher(text)
-      users.value = users.value.filter((record) => matches(record.fullname))
+      if (searches.has(users.value)) users.value = searchOf(users.value)(text)
+      else {
+        const matches = nameMatcher(text)
+        users.value = users.value.filter((record) => matches(record.fullname))
+      }
       userLoading.value = false
     } else {
       userLoading.value = false
@@ -38,9 +55,12 @@ export function useCitizenList(load: () => Promise<UserRecord[]> = listCitizens)
     firstLoading.value = false
     if (!first) return
     users.value = unfiltered = first
+    loaded(first)
     // A failed second load is not reported; the first list keeps standing in for the full one.
     const full = await quietly(load, null)
-    if (full) usersFull.value = unfiltered = full
+    if (!full) return
+    usersFull.value = unfiltered = full
+    loaded(full)
   }
 
   return { users, usersFull, userLoading, firstLoading, searchKey, searchName, loaded: loadBoth() }
