@@ -147,8 +147,6 @@ async function keyReleasesInBrowser(url: string, admin: { email: string; passwor
 export async function adminBench(): Promise<Row[]> {
   const rows: Row[] = []
   for (const n of [10_000, 100_000, 1_000_000]) {
-    // A city-wide list in the browser takes long to set up on a shared machine: measured up to 100,000.
-    const inBrowser = n <= 100_000
     // On PostgreSQL a database of the run's own, so that psql can COPY from it as the backend reads it.
     const database: BenchDatabase | undefined = postgresUrl ? await benchDatabase() : undefined
     // Seeding a million rows is one long statement.
@@ -184,9 +182,7 @@ export async function adminBench(): Promise<Row[]> {
       const shown = searchAll('Ma')
       const later = timeIt(5, () => shown.filter(nameMatcherOn('Mar')))
       // Five rounds of "M" (full list back), "Ma" (first search), "Mar" (narrowing further).
-      const keys = inBrowser
-        ? await keyReleasesInBrowser(backend.url, admin, Array.from({ length: 5 }, () => ['M', 'Ma', 'Mar']).flat())
-        : []
+      const keys = await keyReleasesInBrowser(backend.url, admin, Array.from({ length: 5 }, () => ['M', 'Ma', 'Mar']).flat())
       const firstMs = loads[0]?.ms ?? Number.NaN
       const keptMs = median(loads.slice(1).map((l) => l.ms))
       const wire = loads[0]?.wireBytes ?? 0
@@ -231,13 +227,12 @@ export async function adminBench(): Promise<Row[]> {
           note: `"Ma" keeps ${shown.length}; the whole-list search is made once after each load, in ${preparing.toFixed(0)} ms`,
         },
       )
-      if (inBrowser)
-        rows.push({
-          measure: `name search per key at ${who}: first key, later key (key release → drawn, Chromium)`,
-          value: `${median(keys.filter((_, i) => i % 3 === 1)).toFixed(0)} ms, ${median(keys.filter((_, i) => i % 3 === 2)).toFixed(0)} ms`,
-          baseline: 'goal ≤ 30 ms',
-          note: '5 rounds',
-        })
+      rows.push({
+        measure: `name search per key at ${who}: first key, later key (key release → drawn, Chromium)`,
+        value: `${median(keys.filter((_, i) => i % 3 === 1)).toFixed(0)} ms, ${median(keys.filter((_, i) => i % 3 === 2)).toFixed(0)} ms`,
+        baseline: 'goal ≤ 30 ms',
+        note: '5 rounds',
+      })
     } finally {
       await backend.close()
       await database?.drop()
