@@ -28,9 +28,13 @@ describe.each(engines)('the citizen list built in SQL on %s', (engine) => {
   afterAll(() => api.close())
 
   const built = async (fields: string[]) => {
-    const texts: string[] = []
-    await api.repos.users.eachCitizenJson(fields, async (piece) => void texts.push(...piece), TINY_PIECES)
-    return texts.map((t) => JSON.parse(t) as unknown)
+    const documents: unknown[] = []
+    await api.repos.users.eachCitizenJson(
+      fields,
+      async (piece) => void documents.push(...(JSON.parse(`[${piece.toString()}]`) as unknown[])),
+      TINY_PIECES,
+    )
+    return documents
   }
 
   it('answers what the documents would, field for field and in list order, on random records', async () => {

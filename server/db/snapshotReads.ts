@@ -1,21 +1,29 @@
 import type pg from 'pg'
 
+import { joinedCopy } from './copyOut.ts'
 import type { Db } from './database.ts'
 import { literal, poolOf, textRows, textRowsOn } from './textRows.ts'
 
 /** runs one statement, answering its rows as text (see `textRows`) */
 export type ReadRows = (select: string) => Promise<(string | null)[][]>
+/** runs a one-column statement, answering its values joined by commas as UTF-8 (see `joinedCopy`) */
+export type ReadJoined = (select: string) => Promise<Buffer>
 
 const BEGIN = 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY'
 
 /**
  * Runs `work` with a reader whose statements all see one snapshot of the database. On PostgreSQL up to
  * `lanes` of them run at once, each on a connection of its own that shares the first one's snapshot (as
- * pg_dump's workers do); the embedded engine runs them one after another in one transaction.
+ * pg_dump's workers do); the embedded engine runs them one after another in one transaction, and has
+ * no `joined` reader.
  */
-export async function inOneSnapshot<T>(db: Db, lanes: number, work: (read: ReadRows) => Promise<T>): Promise<T> {
+export async function inOneSnapshot<T>(
+  db: Db,
+  lanes: number,
+  work: (read: ReadRows, joined: ReadJoined | undefined) => Promise<T>,
+): Promise<T> {
   const pool = poolOf(db)
-  if (!pool) return db.transaction((tx) => work((select) => textRows(tx, select)))
+  if (!pool) return db.transaction((tx) => work((select) => textRows(tx, select), undefined))
 
   const open = async (snapshot?: string) => {
     const client = await pool.connect()
@@ -49,10 +57,10 @@ export async function inOneSnapshot<T>(db: Db, lanes: number, work: (read: ReadR
     if (next) next(client)
     else idle.push(client)
   }
-  const read: ReadRows = async (select) => {
+  const onLane = async <R>(run: (client: pg.PoolClient) => Promise<R>): Promise<R> => {
     const client = await acquire()
     try {
-      return await textRowsOn(client, select)
+      return await run(client)
     } finally {
       release(client)
     }
@@ -61,7 +69,10 @@ export async function inOneSnapshot<T>(db: Db, lanes: number, work: (read: ReadR
   try {
     snapshot = (await textRowsOn(first, 'SELECT pg_export_snapshot()'))[0]?.[0] ?? ''
     if (!snapshot) throw new Error('PostgreSQL exported no snapshot')
-    return await work(read)
+    return await work(
+      (select) => onLane((client) => textRowsOn(client, select)),
+      (select) => onLane((client) => joinedCopy(client, select)),
+    )
   } finally {
     // Nothing was written: ending each transaction either way is the same.
     const clients = await Promise.allSettled(opened)

@@ -19,19 +19,6 @@ const MAX_KEPT = 8
 const compressor = (encoding: 'br' | 'identity'): Transform =>
   encoding === 'br' ? createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } }) : new PassThrough()
 
-/** `before` and the texts joined by commas, as UTF-8, without first making them one long string */
-function joined(before: string, texts: readonly string[]): Buffer {
-  let length = Buffer.byteLength(before) + Math.max(texts.length - 1, 0)
-  for (const text of texts) length += Buffer.byteLength(text)
-  const bytes = Buffer.allocUnsafe(length)
-  let at = bytes.write(before)
-  texts.forEach((text, i) => {
-    if (i > 0) at += bytes.write(',', at)
-    at += bytes.write(text, at)
-  })
-  return bytes
-}
-
 interface AnswerWriter {
   add(bytes: Buffer): Promise<void>
   end(): Promise<void>
@@ -77,8 +64,8 @@ export function citizenListAnswers(users: Repositories['users']) {
     const chunks: Buffer[] = []
     const write = encoding === 'gzip' ? gzipWriter(chunks) : streamWriter(compressor(encoding), chunks)
     let first = true
-    await users.eachCitizenJson(fields, async (texts) => {
-      await write.add(joined(first ? '{"documents":[' : ',', texts))
+    await users.eachCitizenJson(fields, async (piece) => {
+      await write.add(Buffer.concat([Buffer.from(first ? '{"documents":[' : ','), piece]))
       first = false
     })
     await write.add(Buffer.from(first ? '{"documents":[]}' : ']}'))

@@ -1,6 +1,6 @@
 import type { Db } from '../database.ts'
-import { inOneSnapshot, type ReadRows } from '../snapshotReads.ts'
-import { literal, onPostgres } from '../textRows.ts'
+import { inOneSnapshot, type ReadJoined, type ReadRows } from '../snapshotReads.ts'
+import { literal } from '../textRows.ts'
 
 /** how the list is cut into pieces that are read side by side */
 export interface ListPieces {
@@ -60,69 +60,81 @@ function pieceOf(cut: readonly string[], i: number): string {
   return i < cut.length ? `${from} AND ${NAME} < ${literal(cut[i] as string)}` : from
 }
 
-/** one piece's answered documents, each as its JSON text */
-type PieceTexts = (i: number) => Promise<string[]>
+/** one piece's answered documents: their JSON texts joined by commas, as UTF-8 */
+type PieceBytes = (i: number) => Promise<Buffer>
 
 /**
- * PostgreSQL writes each document's text itself, on as many cores as there are pieces under way. One row a
- * document, not a piece's texts aggregated into one value: no sort inside the aggregate, and no text large
- * enough to wait for a full collection.
+ * PostgreSQL writes each document's text itself, on as many cores as there are pieces under way, and
+ * sends a piece as COPY's bytes: no text is decoded here, so the list's million texts never reach the heap.
  */
 const builtPiece =
-  (read: ReadRows, fields: readonly string[], cut: readonly string[]): PieceTexts =>
-  async (i) =>
-    (await read(`SELECT ${documentJson(fields)} FROM users WHERE ${IS_CITIZEN} AND ${pieceOf(cut, i)} ORDER BY ${NAME}, id`)).map(
-      (row) => row[0] as string,
-    )
+  (joined: ReadJoined, fields: readonly string[], cut: readonly string[]): PieceBytes =>
+  (i) =>
+    joined(`SELECT ${documentJson(fields)} FROM users WHERE ${IS_CITIZEN} AND ${pieceOf(cut, i)} ORDER BY ${NAME}, id`)
+
+/** texts joined by commas as UTF-8, without first making them one long string */
+function commaJoined(texts: readonly string[]): Buffer {
+  let length = Math.max(texts.length - 1, 0)
+  for (const text of texts) length += Buffer.byteLength(text)
+  const bytes = Buffer.allocUnsafe(length)
+  let at = 0
+  texts.forEach((text, i) => {
+    if (i > 0) at += bytes.write(',', at)
+    at += bytes.write(text, at)
+  })
+  return bytes
+}
 
 /**
  * The embedded engine has one core, and its building of texts costs twice its reading of fields: it hands
  * each field's JSON over, and the texts are put together here as `documentJson` would have them.
  */
-const assembledPiece = (read: ReadRows, fields: readonly string[], cut: readonly string[]): PieceTexts => {
+const assembledPiece = (read: ReadRows, fields: readonly string[], cut: readonly string[]): PieceBytes => {
   const select = `SELECT id, ${fields.length > 0 ? fields.map(fieldValue).join(', ') : 'NULL'} FROM users`
   const keys = fields.map((field) => `${JSON.stringify(field)}:`)
   return async (i) => {
     const rows = await read(`${select} WHERE ${IS_CITIZEN} AND ${pieceOf(cut, i)} ORDER BY ${NAME}, id`)
-    return rows.map((row) => {
-      let data = ''
-      for (let f = 0; f < keys.length; f++) {
-        const value = row[f + 1]
-        if (value != null) data += `${data ? ',' : ''}${keys[f] as string}${value}`
-      }
-      return `{"id":${JSON.stringify(row[0])},"data":{${data}}}`
-    })
+    return commaJoined(
+      rows.map((row) => {
+        let data = ''
+        for (let f = 0; f < keys.length; f++) {
+          const value = row[f + 1]
+          if (value != null) data += `${data ? ',' : ''}${keys[f] as string}${value}`
+        }
+        return `{"id":${JSON.stringify(row[0])},"data":{${data}}}`
+      }),
+    )
   }
 }
 
 /**
  * The citizens in list order as answered documents with only `fields`, handed to `take` a piece at a
- * time as their JSON texts, all from one snapshot: a piece of the list per statement, cut where a sample
+ * time as their JSON texts joined by commas (UTF-8; a piece is never empty), all from one snapshot: a piece of the list per statement, cut where a sample
  * of names says. On PostgreSQL several pieces are read at once; at most `LANES` wait to be taken.
  */
 export async function eachCitizenJson(
   db: Db,
   fields: readonly string[],
-  take: (texts: string[]) => Promise<void>,
+  take: (piece: Buffer) => Promise<void>,
   pieces: ListPieces = PIECES,
 ): Promise<void> {
-  await inOneSnapshot(db, LANES, async (read) => {
+  await inOneSnapshot(db, LANES, async (read, joined) => {
     const cut = await cuts(read, pieces)
-    const text = onPostgres(db) ? builtPiece(read, fields, cut) : assembledPiece(read, fields, cut)
+    const piece = joined ? builtPiece(joined, fields, cut) : assembledPiece(read, fields, cut)
     const count = cut.length + 2
-    const coming: Promise<string[]>[] = []
+    const coming: Promise<Buffer>[] = []
     let next = 0
     const readNext = () => {
-      const piece = text(next++)
+      const bytes = piece(next++)
       // Seen when its turn comes; until then a failure must not go unhandled.
-      piece.catch(() => undefined)
-      coming.push(piece)
+      bytes.catch(() => undefined)
+      coming.push(bytes)
     }
     while (next < count && coming.length < LANES) readNext()
     while (coming.length > 0) {
-      const piece = await coming.shift()
+      const bytes = await coming.shift()
       if (next < count) readNext()
-      if (piece && piece.length > 0) await take(piece)
+      if (bytes && bytes.length > 0) await take(bytes)
     }
   })
 }

@@ -81,8 +81,8 @@ export function usersRepository(db: Db) {
         .from(t)
         .groupBy(sql`1`)
     },
-    /** the citizen list's answered documents as JSON texts, in list order (see `eachCitizenJson`) */
-    eachCitizenJson: (fields: readonly string[], take: (texts: string[]) => Promise<void>, pieces?: ListPieces) =>
+    /** the citizen list's answered documents as JSON texts joined by commas, a piece at a time, in list order (see `eachCitizenJson`) */
+    eachCitizenJson: (fields: readonly string[], take: (piece: Buffer) => Promise<void>, pieces?: ListPieces) =>
       eachCitizenJson(db, fields, take, pieces),
     async listCitizens(): Promise<UserRow[]> {
       return db.select(columns).from(users).where(isCitizen).orderBy(fullnameOrder, asc(users.id))
