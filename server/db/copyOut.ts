@@ -31,31 +31,15 @@ class GrowingBytes {
 }
 
 /**
- * `COPY (select) TO STDOUT` as node-postgres's custom query: the one-column rows, each unescaped from
- * COPY's text format, joined by commas into one buffer. Rows arrive as the server's bytes and are copied
- * straight in: no text is decoded and no row object made, so a long read leaves nothing on the heap.
+ * The one-column rows of a text-format COPY, each unescaped, joined by commas, fed in chunks as they
+ * come: rows are copied straight in as bytes, with no text decoded and no row object made.
  */
-class JoinedCopy implements pg.Submittable {
+class CopyJoiner {
   private readonly out = new GrowingBytes()
   private escaping = false
-  private error: Error | undefined
-  private settled = false
-  /** node-postgres wraps this when a read timeout is set; it is called once */
-  callback: (err: Error | null, result?: Buffer) => void
+  error: Error | undefined
 
-  constructor(
-    private readonly text: string,
-    done: (err: Error | null, result?: Buffer) => void,
-  ) {
-    this.callback = done
-  }
-
-  submit(connection: pg.Connection & { query(text: string): void }) {
-    connection.query(this.text)
-  }
-
-  handleCopyData(message: { chunk: Buffer }) {
-    const chunk = message.chunk
+  add(chunk: Buffer) {
     let from = 0
     for (let i = 0; i < chunk.length; i++) {
       const byte = chunk[i] as number
@@ -75,8 +59,37 @@ class JoinedCopy implements pg.Submittable {
     this.out.append(chunk, from, chunk.length)
   }
 
+  /** the rows so far, without the comma after the last */
+  joined(): Buffer {
+    const bytes = this.out.done()
+    return bytes.subarray(0, Math.max(bytes.length - 1, 0))
+  }
+}
+
+/** `COPY (select) TO STDOUT` as node-postgres's custom query, its rows fed to a `CopyJoiner` */
+class JoinedCopy implements pg.Submittable {
+  private readonly rows = new CopyJoiner()
+  private settled = false
+  /** node-postgres wraps this when a read timeout is set; it is called once */
+  callback: (err: Error | null, result?: Buffer) => void
+
+  constructor(
+    private readonly text: string,
+    done: (err: Error | null, result?: Buffer) => void,
+  ) {
+    this.callback = done
+  }
+
+  submit(connection: pg.Connection & { query(text: string): void }) {
+    connection.query(this.text)
+  }
+
+  handleCopyData(message: { chunk: Buffer }) {
+    this.rows.add(message.chunk)
+  }
+
   handleError(err: Error) {
-    this.error ??= err
+    this.rows.error ??= err
     this.settle()
   }
 
@@ -93,10 +106,8 @@ class JoinedCopy implements pg.Submittable {
   private settle() {
     if (this.settled) return
     this.settled = true
-    const bytes = this.out.done()
-    // Without the comma after the last row.
-    if (this.error) this.callback(this.error)
-    else this.callback(null, bytes.subarray(0, Math.max(bytes.length - 1, 0)))
+    if (this.rows.error) this.callback(this.rows.error)
+    else this.callback(null, this.rows.joined())
   }
 }
 
