@@ -3,7 +3,12 @@ import type pg from 'pg'
 const BACKSLASH = 0x5c
 const NEWLINE = 0x0a
 // What follows a backslash in COPY's text format, and the byte it stands for.
-const ESCAPED = new Map([...'\\nrtbfv'].map((c, i) => [c.charCodeAt(0), ['\\', '\n', '\r', '\t', '\b', '\f', '\v'][i]?.charCodeAt(0) ?? 0]))
+const ESCAPED = new Map(
+  Object.entries({ '\\': '\\', n: '\n', r: '\r', t: '\t', b: '\b', f: '\f', v: '\v' }).map(([after, meant]) => [
+    after.charCodeAt(0),
+    meant.charCodeAt(0),
+  ]),
+)
 const FIRST_SIZE = 256 * 1024
 
 /** bytes added at the end, in a buffer that doubles when full */
@@ -97,7 +102,7 @@ class JoinedCopy implements pg.Submittable {
     this.settle()
   }
 
-  // Neither comes from a COPY; the reader is done either way once the server is ready again.
+  // None of these comes from a COPY; the reader is done once the server is ready again, either way.
   handleCommandComplete() {}
   handleRowDescription() {}
   handleDataRow() {}

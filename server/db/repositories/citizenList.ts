@@ -109,8 +109,9 @@ const assembledPiece = (read: ReadRows, fields: readonly string[], cut: readonly
 
 /**
  * The citizens in list order as answered documents with only `fields`, handed to `take` a piece at a
- * time as their JSON texts joined by commas (UTF-8; a piece is never empty), all from one snapshot: a piece of the list per statement, cut where a sample
- * of names says. On PostgreSQL several pieces are read at once; at most `LANES` wait to be taken.
+ * time as their JSON texts joined by commas (UTF-8, never empty), all from one snapshot: a piece of the
+ * list per statement, cut where a sample of names says. On PostgreSQL several pieces are read at once;
+ * at most `LANES` wait to be taken.
  */
 export async function eachCitizenJson(
   db: Db,
