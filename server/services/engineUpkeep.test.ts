@@ -51,4 +51,22 @@ describe('the embedded engine upkeep', () => {
     await stats()
     expect((await repos.engineUpkeep.tablesDue()).map((t) => t.table)).not.toContain('users')
   })
+  it('finds, after the engine forgot its counts in a restart, a table never analysed or grown since', async () => {
+    const repos = repositories(database.db)
+    const forget = () => database.db.execute(sql`SELECT pg_stat_reset()`)
+    const pass = () => upkeepPass(repos, createLogger('silent'))
+    const add = async (from: number, to: number) => {
+      for (let i = from; i < to; i++) await repos.users.put(`c${i}@x.test`, citizen(i))
+    }
+    await add(0, 100)
+    await forget()
+    expect(await repos.engineUpkeep.tablesDue()).toContainEqual({ table: 'users', vacuum: false, analyze: true })
+
+    await pass()
+    await add(100, 2000)
+    await forget()
+    expect(await repos.engineUpkeep.tablesDue()).toContainEqual({ table: 'users', vacuum: true, analyze: true })
+    await pass()
+    expect((await repos.engineUpkeep.tablesDue()).map((t) => t.table)).not.toContain('users')
+  })
 })

@@ -18,6 +18,10 @@ const VACUUM_DEAD = 'n_dead_tup > 50 + 0.2 * greatest(c.reltuples, 0)'
 const VACUUM_INSERTED = 'n_ins_since_vacuum > 1000 + 0.2 * greatest(c.reltuples, 0)'
 const VACUUM_FREEZE = 'age(c.relfrozenxid) > 200000000'
 const ANALYZE_CHANGED = 'n_mod_since_analyze > 50 + 0.1 * greatest(c.reltuples, 0)'
+// The embedded engine forgets those counts when it stops; what the catalog keeps says a table grew by a
+// fifth since its last vacuum or analysis (or was never analysed) all the same.
+const GREW = "pg_relation_size(c.oid) > current_setting('block_size')::int * (1.2 * c.relpages + 8)"
+const NEVER_ANALYSED = 'c.reltuples < 0 AND pg_relation_size(c.oid) > 0'
 
 /**
  * PostgreSQL's autovacuum, for the embedded engine, which runs none: without it, dead rows (updates,
@@ -27,12 +31,13 @@ export function engineUpkeepRepository(db: Db) {
   return {
     /** the tables of this schema that are due, by name */
     async tablesDue(): Promise<TableDue[]> {
-      const vacuum = `(${VACUUM_DEAD} OR ${VACUUM_INSERTED} OR ${VACUUM_FREEZE})`
+      const vacuum = `(${VACUUM_DEAD} OR ${VACUUM_INSERTED} OR ${VACUUM_FREEZE} OR ${GREW})`
+      const analyze = `(${ANALYZE_CHANGED} OR ${GREW} OR ${NEVER_ANALYSED})`
       const rows = await textRows(
         db,
-        `SELECT s.relname, ${vacuum}, ${ANALYZE_CHANGED}
+        `SELECT s.relname, ${vacuum}, ${analyze}
          FROM pg_stat_user_tables s JOIN pg_class c ON c.oid = s.relid
-         WHERE s.schemaname = current_schema() AND (${vacuum} OR ${ANALYZE_CHANGED})
+         WHERE s.schemaname = current_schema() AND (${vacuum} OR ${analyze})
          ORDER BY 1`,
       )
       return rows.map(([table, vacuum, analyze]) => ({ table: table as string, vacuum: vacuum === 't', analyze: analyze === 't' }))
