@@ -41,7 +41,7 @@ export function nameSearch<T>(records: readonly T[], nameOf: (record: T) => unkn
     const name = nameOf(record)
     names[i] = typeof name === 'string' ? name : ''
     starts[i] = at
-    at += (names[i]).length + 1
+    at += names[i].length + 1
   })
   starts[records.length] = at
   const joined = names.join('\n')
