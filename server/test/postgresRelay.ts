@@ -1,6 +1,25 @@
 import net from 'node:net'
 
-import { freePort } from './mainProcess.ts'
+// The relay's port stays unbound until it opens. One from the kernel's range for outgoing connections
+// could meanwhile become the local end of one (another test's request), and the relay could not open:
+// so a port below that range (Linux's default starts at 32768), tried free.
+const RESERVED_FROM = 20_000
+const RESERVED_TO = 32_000
+
+async function portBelowEphemeral(): Promise<number> {
+  for (;;) {
+    const port = RESERVED_FROM + Math.floor(Math.random() * (RESERVED_TO - RESERVED_FROM))
+    const server = net.createServer()
+    const free = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false))
+      server.listen(port, '127.0.0.1', () => resolve(true))
+    })
+    if (free) {
+      await new Promise((resolve) => server.close(resolve))
+      return port
+    }
+  }
+}
 
 /** where a PostgreSQL URL's server listens: its socket folder (`host=` or the default) or its host and port */
 function serverOf(url: URL): net.NetConnectOpts {
@@ -15,7 +34,7 @@ function serverOf(url: URL): net.NetConnectOpts {
  */
 export async function postgresRelay(target: string) {
   const real = new URL(target)
-  const port = await freePort()
+  const port = await portBelowEphemeral()
   const auth = real.username ? `${real.username}${real.password ? `:${real.password}` : ''}@` : ''
   const params = new URLSearchParams(real.search)
   params.delete('host')
