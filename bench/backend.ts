@@ -10,6 +10,7 @@ import { openDurable } from '../server/db/pglite/durableFs.ts'
 import { RUNNING_AT } from '../server/http/logger.ts'
 import { apiClient } from '../server/test/httpClient.ts'
 import { type MainProcess, startMain } from '../server/test/mainProcess.ts'
+import { CHECK_IN, parameters, RECORD_READ, withExpressions } from './appStatements.ts'
 import { startCeiling } from './ceiling.ts'
 import { type BenchDatabase, benchDatabase, engine } from './engine.ts'
 import { drive, httpCaller, latency, type LoadResult, medianResult, perSecond, ratio } from './load.ts'
@@ -28,22 +29,19 @@ const PROJECT = 'tavrin-e-passport'
 /** worker counts tried at 64 clients on PostgreSQL, beside what WORKERS=auto picks */
 const WORKER_SWEEP = [1, 2, 4, 8]
 
-// The same statements the repositories run for a check-in and a record read, sent straight to the database.
-const INSERT_CHECK_IN =
-  'INSERT INTO travel_history (email, scanned_by, date_added, doc, scanned_by_id, idempotency_key) VALUES ($1, $2, now(), $3::jsonb, $4, $5) RETURNING id, email, scanned_by, date_added, doc, idempotency_key'
-const SELECT_RECORD = 'SELECT id, doc, date_added FROM users WHERE id = $1'
-
-// The same two statements for pgbench, prepared: its variables become the statement's parameters.
+// The app's check-in and record read for pgbench, prepared: its variables become the statement's parameters.
 const PGBENCH_CHECK_IN = `\\set n random(1, 9000000000000000000)
 \\set c random(0, ${CITIZENS - 1})
-${INSERT_CHECK_IN.replace('$1', `'citizen' || :c || '@bench.example'`)
-  .replace('$2', ':scanner')
-  .replace('$3', ':doc')
-  .replace('$4', ':uid')
-  .replace('$5', `'pgbench-' || :client_id || '-' || :n`)};
+${withExpressions(CHECK_IN, {
+  email: `'citizen' || :c || '@bench.example'`,
+  scannedBy: ':scanner',
+  doc: ':doc',
+  scannedById: ':uid',
+  idempotencyKey: `'pgbench-' || :client_id || '-' || :n`,
+})};
 `
 const PGBENCH_LOOKUP = `\\set c random(0, ${CITIZENS - 1})
-${SELECT_RECORD.replace('$1', `'citizen' || :c || '@bench.example'`)};
+${withExpressions(RECORD_READ, { id: `'citizen' || :c || '@bench.example'` })};
 `
 
 /** the medians of a few rounds, so one slow round does not decide */
@@ -119,6 +117,10 @@ const checkInData = (setup: Setup, client: number, n: number) => {
     venueName: writer.venue,
   }
 }
+
+/** the check-in statement's parameters for one write of `writer`'s, under a key of its own */
+const checkInParameters = (email: string, writer: Setup['writers'][number], doc: string) =>
+  parameters(CHECK_IN, { email, scannedBy: writer.email, doc, scannedById: writer.uid, idempotencyKey: freshKey() })
 
 /** the statuses of check-in answers that were not 201, so that the table can say which */
 const unexpected = new Map<number, number>()
@@ -201,7 +203,7 @@ async function pgliteLimits(client: PGlite, setup: Setup): Promise<Limits> {
           const writer = setup.writers[c] as Setup['writers'][number]
           const data = checkInData(setup, c, n)
           const doc = JSON.stringify({ ...data, scanned_by: writer.email, scanned_by_id: writer.uid })
-          await client.query(INSERT_CHECK_IN, [data.email, writer.email, doc, writer.uid, freshKey()])
+          await client.query(CHECK_IN.text, checkInParameters(data.email, writer, doc))
           return true
         }),
       ),
@@ -209,7 +211,7 @@ async function pgliteLimits(client: PGlite, setup: Setup): Promise<Limits> {
   }
   const reads = await rounds(() =>
     drive(READ_CLIENTS, ROUND_MS, WARMUP_MS, async (_c, n) => {
-      await client.query(SELECT_RECORD, [setup.citizens[n % CITIZENS]])
+      await client.query(RECORD_READ.text, parameters(RECORD_READ, { id: setup.citizens[n % CITIZENS] }))
       return true
     }),
   )
@@ -223,7 +225,7 @@ async function durabilityCost(dir: string, setup: Setup): Promise<Row> {
       drive(1, ROUND_MS, WARMUP_MS, async (_client, n) => {
         const writer = setup.writers[0] as Setup['writers'][number]
         const data = checkInData(setup, 0, n)
-        await client.query(INSERT_CHECK_IN, [data.email, writer.email, JSON.stringify(data), writer.uid, freshKey()])
+        await client.query(CHECK_IN.text, checkInParameters(data.email, writer, JSON.stringify(data)))
         return true
       }),
     )

@@ -61,11 +61,13 @@ export interface TravelHistoryOptions {
   checkInLanes?: number
 }
 
-export function travelHistoryRepository(db: Db, { checkInLanes }: TravelHistoryOptions = {}) {
-  // The check-in write: built once, prepared once per connection. A key seen before from the same
-  // scanner writes nothing new and answers with the check-in it stored (DO UPDATE, unlike DO NOTHING,
-  // returns that row even when its writer committed while this statement waited).
-  const insertForRecord = db
+/**
+ * The check-in write. A key seen before from the same scanner writes nothing new and answers with the
+ * check-in it stored (DO UPDATE, unlike DO NOTHING, returns that row even when its writer committed while
+ * this statement waited).
+ */
+export const checkInForRecord = (db: Db) =>
+  db
     .insert(travelHistory)
     .select(
       db
@@ -88,7 +90,10 @@ export function travelHistoryRepository(db: Db, { checkInLanes }: TravelHistoryO
       set: { idempotencyKey: sql`excluded.idempotency_key` },
     })
     .returning(columns)
-    .prepare('check_in_insert')
+
+export function travelHistoryRepository(db: Db, { checkInLanes }: TravelHistoryOptions = {}) {
+  // Built once, prepared once per connection.
+  const insertForRecord = checkInForRecord(db).prepare('check_in_insert')
 
   // The same write for many check-ins at once; a key seen before answers with its stored row, as above.
   const insertBatch = db

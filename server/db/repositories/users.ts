@@ -24,13 +24,16 @@ export interface CitizenTally {
   noCommorbidity: number
 }
 
-export function usersRepository(db: Db) {
-  // The record read behind every lookup: built once, prepared once per connection.
-  const byId = db
+/** the record read behind every lookup */
+export const recordById = (db: Db) =>
+  db
     .select(columns)
     .from(users)
     .where(eq(users.id, sql.placeholder('id')))
-    .prepare('user_by_id')
+
+export function usersRepository(db: Db) {
+  // Built once, prepared once per connection.
+  const byId = recordById(db).prepare('user_by_id')
 
   return {
     async get(id: string): Promise<UserRow | null> {
