@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { selectFields, userDocument } from '../routes/mappers.ts'
 import { engines } from '../test/engines.ts'
 import { startBackend, type TestBackendHandle, uniqueEmail } from '../test/startBackend.ts'
+import type { ListReading } from './repositories/citizenList.ts'
 
 const FIELDS = ['email', 'userType', 'fullname', 'barangay', 'vaccinated', 'commorbidity', 'date_added', 'odd "key"', 'nested']
 const value = fc.oneof(
@@ -17,10 +18,26 @@ const value = fc.oneof(
 )
 // Every name sampled and a cut every second citizen: pieces of one or two, cut at names with quotes and backslashes.
 const TINY_PIECES = { rows: 2, most: 1000, samplePercent: 100 }
+// On PostgreSQL also the one statement (the embedded engine has no other way), under a lock of this run's
+// own, with no free worker needed, on a table of any size.
+const readings: [string, ListReading][] = [
+  ['in pieces', { parallel: undefined, pieces: TINY_PIECES }],
+  [
+    'in one statement',
+    {
+      parallel: { lock: [0x7e57, process.pid], workers: 2, fewest: 0, workMem: '4MB', table: 'users', fewestRows: -1 },
+      pieces: TINY_PIECES,
+    },
+  ],
+]
 
 const doc = fc.dictionary(fc.constantFrom(...FIELDS, 'other'), value, { maxKeys: 6 })
 
-describe.each(engines)('the citizen list built in SQL on %s', (engine) => {
+describe.each(
+  engines.flatMap((engine) =>
+    (engine === 'postgres' ? readings : readings.slice(0, 1)).map(([how, reading]) => [engine, how, reading] as const),
+  ),
+)('the citizen list built in SQL on %s, %s', (engine, _how, reading) => {
   let api: TestBackendHandle
   beforeAll(async () => {
     api = await startBackend({ engine })
@@ -28,13 +45,12 @@ describe.each(engines)('the citizen list built in SQL on %s', (engine) => {
   afterAll(() => api.close())
 
   const built = async (fields: string[]) => {
-    const documents: unknown[] = []
-    await api.repos.users.eachCitizenJson(
-      fields,
-      async (piece) => void documents.push(...(JSON.parse(`[${piece.toString()}]`) as unknown[])),
-      TINY_PIECES,
-    )
-    return documents
+    const pieces: Buffer[] = []
+    await api.repos.users.eachCitizenJson(fields, async (piece) => void pieces.push(piece), reading)
+    const listed = Buffer.concat(pieces).toString()
+    // Every document after a comma and before a line feed.
+    expect(listed).toMatch(/^(,\{.*\}\n)*$/)
+    return JSON.parse(`[${listed.slice(1)}]`) as unknown[]
   }
 
   it('answers what the documents would, field for field and in list order, on random records', async () => {

@@ -1,13 +1,13 @@
 import type pg from 'pg'
 
-import { joinedCopy } from './copyOut.ts'
+import { copiedRows } from './copyOut.ts'
 import type { Db } from './database.ts'
 import { literal, poolOf, textRows, textRowsOn } from './textRows.ts'
 
 /** runs one statement, answering its rows as text (see `textRows`) */
 export type ReadRows = (select: string) => Promise<(string | null)[][]>
-/** runs a one-column statement, answering its values joined by commas as UTF-8 (see `joinedCopy`) */
-export type ReadJoined = (select: string) => Promise<Buffer>
+/** runs a one-column statement, answering its values, each followed by a line feed, as UTF-8 (see `copiedRows`) */
+export type ReadCopied = (select: string) => Promise<Buffer>
 
 const BEGIN = 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY'
 
@@ -15,12 +15,12 @@ const BEGIN = 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY'
  * Runs `work` with a reader whose statements all see one snapshot of the database. On PostgreSQL up to
  * `lanes` of them run at once, each on a connection of its own that shares the first one's snapshot (as
  * pg_dump's workers do); the embedded engine runs them one after another in one transaction, and has
- * no `joined` reader.
+ * no `copied` reader.
  */
 export async function inOneSnapshot<T>(
   db: Db,
   lanes: number,
-  work: (read: ReadRows, joined: ReadJoined | undefined) => Promise<T>,
+  work: (read: ReadRows, copied: ReadCopied | undefined) => Promise<T>,
 ): Promise<T> {
   const pool = poolOf(db)
   if (!pool) return db.transaction((tx) => work((select) => textRows(tx, select), undefined))
@@ -71,7 +71,7 @@ export async function inOneSnapshot<T>(
     if (!snapshot) throw new Error('PostgreSQL exported no snapshot')
     return await work(
       (select) => onLane((client) => textRowsOn(client, select)),
-      (select) => onLane((client) => joinedCopy(client, select)),
+      (select) => onLane((client) => copiedRows(client, select)),
     )
   } finally {
     // Nothing was written: ending each transaction either way is the same.

@@ -13,6 +13,7 @@ const BROTLI_QUALITY = 5
 const GZIP_LEVEL = 6
 /** pieces compressed at once: three of the four threads Node keeps for such work, one left for files and password hashes */
 const GZIP_LANES = 3
+const OPENING = Buffer.from('{"documents":[')
 /** queries kept at once; the app asks one */
 const MAX_KEPT = 8
 
@@ -64,8 +65,9 @@ export function citizenListAnswers(users: Repositories['users']) {
     const chunks: Buffer[] = []
     const write = encoding === 'gzip' ? gzipWriter(chunks) : streamWriter(compressor(encoding), chunks)
     let first = true
+    // Each document comes after its comma: the first one's gives way to the array's start.
     await users.eachCitizenJson(fields, async (piece) => {
-      await write.add(Buffer.concat([Buffer.from(first ? '{"documents":[' : ','), piece]))
+      await write.add(first ? Buffer.concat([OPENING, piece.subarray(1)]) : piece)
       first = false
     })
     await write.add(Buffer.from(first ? '{"documents":[]}' : ']}'))

@@ -1,5 +1,6 @@
 import type { Db } from '../database.ts'
-import { inOneSnapshot, type ReadJoined, type ReadRows } from '../snapshotReads.ts'
+import { copyRowsInParallel, type ParallelRead } from '../parallelCopy.ts'
+import { inOneSnapshot, type ReadCopied, type ReadRows } from '../snapshotReads.ts'
 import { literal } from '../textRows.ts'
 
 /** how the list is cut into pieces that are read side by side */
@@ -15,7 +16,23 @@ export interface ListPieces {
   samplePercent: number
 }
 
-const PIECES: ListPieces = { rows: 5_000, most: 96, samplePercent: 1 }
+/** how the list is read */
+export interface ListReading {
+  /** on PostgreSQL, the whole list in one statement that its parallel workers share, when they are free */
+  parallel: ParallelRead | undefined
+  /** otherwise the pieces it is cut into */
+  pieces: ListPieces
+}
+
+// Six of the server's default eight workers, leaving two to others. With fewer than three free, or below
+// about 300,000 citizens (where the pieces' first one is compressed while the rest are read), the pieces
+// are quicker. Each worker sorts about 10 MB of texts per 200,000 citizens.
+const READING: ListReading = {
+  parallel: { lock: [0x7a5c, 0x1157], workers: 6, fewest: 3, workMem: '32MB', table: 'users', fewestRows: 300_000 },
+  pieces: { rows: 5_000, most: 96, samplePercent: 1 },
+}
+/** bytes of documents handed over at a time from the one statement, each compressed on a thread of its own */
+const CHUNK_BYTES = 512 * 1024
 /** PostgreSQL connections reading pieces at once; also how many pieces are read ahead of the one taken */
 const LANES = 8
 
@@ -35,6 +52,11 @@ const documentJson = (fields: readonly string[]) =>
   `'{"id":' || to_json(id)::text || ',"data":{' || concat_ws(',', ${
     fields.length > 0 ? fields.map((f) => `${literal(`${JSON.stringify(f)}:`)} || ${fieldValue(f)}`).join(', ') : 'NULL'
   }) || '}}'`
+
+// As the list has it: after a comma, so that the rows, as COPY sends them, follow one another in a JSON array.
+const listedJson = (fields: readonly string[]) => `',' || ${documentJson(fields)}`
+const COMMA = 0x2c
+const LINE_FEED = 0x0a
 
 /** names that cut the list into pieces, from a sample of the table, in list order */
 async function cuts(read: ReadRows, pieces: ListPieces): Promise<string[]> {
@@ -60,7 +82,7 @@ function pieceOf(cut: readonly string[], i: number): string {
   return i < cut.length ? `${from} AND ${NAME} < ${literal(cut[i] as string)}` : from
 }
 
-/** one piece's answered documents: their JSON texts joined by commas, as UTF-8 */
+/** one piece's answered documents as `eachCitizenJson` hands them over */
 type PieceBytes = (i: number) => Promise<Buffer>
 
 /**
@@ -68,20 +90,21 @@ type PieceBytes = (i: number) => Promise<Buffer>
  * sends a piece as COPY's bytes: no text is decoded here, so the list's million texts never reach the heap.
  */
 const builtPiece =
-  (joined: ReadJoined, fields: readonly string[], cut: readonly string[]): PieceBytes =>
+  (copied: ReadCopied, fields: readonly string[], cut: readonly string[]): PieceBytes =>
   (i) =>
-    joined(`SELECT ${documentJson(fields)} FROM users WHERE ${IS_CITIZEN} AND ${pieceOf(cut, i)} ORDER BY ${NAME}, id`)
+    copied(`SELECT ${listedJson(fields)} FROM users WHERE ${IS_CITIZEN} AND ${pieceOf(cut, i)} ORDER BY ${NAME}, id`)
 
-/** texts joined by commas as UTF-8, without first making them one long string */
-function commaJoined(texts: readonly string[]): Buffer {
-  let length = Math.max(texts.length - 1, 0)
+/** texts as UTF-8, each preceded by a comma and followed by a line feed, without first making them one long string */
+function listed(texts: readonly string[]): Buffer {
+  let length = 2 * texts.length
   for (const text of texts) length += Buffer.byteLength(text)
   const bytes = Buffer.allocUnsafe(length)
   let at = 0
-  texts.forEach((text, i) => {
-    if (i > 0) at += bytes.write(',', at)
+  for (const text of texts) {
+    bytes[at++] = COMMA
     at += bytes.write(text, at)
-  })
+    bytes[at++] = LINE_FEED
+  }
   return bytes
 }
 
@@ -94,7 +117,7 @@ const assembledPiece = (read: ReadRows, fields: readonly string[], cut: readonly
   const keys = fields.map((field) => `${JSON.stringify(field)}:`)
   return async (i) => {
     const rows = await read(`${select} WHERE ${IS_CITIZEN} AND ${pieceOf(cut, i)} ORDER BY ${NAME}, id`)
-    return commaJoined(
+    return listed(
       rows.map((row) => {
         let data = ''
         for (let f = 0; f < keys.length; f++) {
@@ -109,19 +132,23 @@ const assembledPiece = (read: ReadRows, fields: readonly string[], cut: readonly
 
 /**
  * The citizens in list order as answered documents with only `fields`, handed to `take` a piece at a
- * time as their JSON texts joined by commas (UTF-8, never empty), all from one snapshot: a piece of the
- * list per statement, cut where a sample of names says. On PostgreSQL several pieces are read at once;
- * at most `LANES` wait to be taken.
+ * time (UTF-8, never empty), each document's JSON text preceded by a comma and followed by a line feed
+ * (as COPY ends its rows), all from one snapshot. On PostgreSQL
+ * one statement whose parallel workers share the table, when they are free; otherwise a piece of the
+ * list per statement, cut where a sample of names says, several read at once on PostgreSQL, at most
+ * `LANES` waiting to be taken.
  */
 export async function eachCitizenJson(
   db: Db,
   fields: readonly string[],
   take: (piece: Buffer) => Promise<void>,
-  pieces: ListPieces = PIECES,
+  reading: ListReading = READING,
 ): Promise<void> {
-  await inOneSnapshot(db, LANES, async (read, joined) => {
-    const cut = await cuts(read, pieces)
-    const piece = joined ? builtPiece(joined, fields, cut) : assembledPiece(read, fields, cut)
+  const whole = `SELECT ${listedJson(fields)} FROM users WHERE ${IS_CITIZEN} ORDER BY ${NAME}, id`
+  if (reading.parallel && (await copyRowsInParallel(db, whole, reading.parallel, CHUNK_BYTES, take))) return
+  await inOneSnapshot(db, LANES, async (read, copied) => {
+    const cut = await cuts(read, reading.pieces)
+    const piece = copied ? builtPiece(copied, fields, cut) : assembledPiece(read, fields, cut)
     const count = cut.length + 2
     const coming: Promise<Buffer>[] = []
     let next = 0

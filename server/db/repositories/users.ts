@@ -2,7 +2,7 @@ import { asc, eq, sql } from 'drizzle-orm'
 
 import type { Db } from '../database.ts'
 import { citizenTallies, type JsonDoc, users } from '../schema.ts'
-import { eachCitizenJson, type ListPieces } from './citizenList.ts'
+import { eachCitizenJson, type ListReading } from './citizenList.ts'
 
 export interface UserRow {
   id: string
@@ -85,8 +85,8 @@ export function usersRepository(db: Db) {
         .groupBy(sql`1`)
     },
     /** the citizen list's answered documents as JSON texts joined by commas, a piece at a time, in list order (see `eachCitizenJson`) */
-    eachCitizenJson: (fields: readonly string[], take: (piece: Buffer) => Promise<void>, pieces?: ListPieces) =>
-      eachCitizenJson(db, fields, take, pieces),
+    eachCitizenJson: (fields: readonly string[], take: (piece: Buffer) => Promise<void>, reading?: ListReading) =>
+      eachCitizenJson(db, fields, take, reading),
     async listCitizens(): Promise<UserRow[]> {
       return db.select(columns).from(users).where(isCitizen).orderBy(fullnameOrder, asc(users.id))
     },
