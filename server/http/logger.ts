@@ -42,6 +42,7 @@ export class OneLinePerRequest extends LogController {
 export function processLogger(config: Pick<Config, 'logLevel' | 'logFormat'>, out: NodeJS.WriteStream = process.stdout): Logger {
   const text = config.logFormat === 'text' || (config.logFormat === 'auto' && out.isTTY)
   if (text) return createLogger(config.logLevel, textDestination(out))
-  // pino's own destination for stdout: it writes synchronously, so a last line before an exit is kept.
+  // pino's own destination for stdout: its writes go through Node's thread pool, and what it holds is
+  // written out when the process exits, so a last line before an exit is kept.
   return createLogger(config.logLevel, out === process.stdout ? undefined : out)
 }
