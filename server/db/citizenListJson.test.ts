@@ -25,7 +25,7 @@ const readings: [string, ListReading][] = [
   [
     'in one statement',
     {
-      parallel: { lock: [0x7e57, process.pid], workers: 2, fewest: 0, workMem: '4MB', table: 'users', fewestRows: -1 },
+      parallel: { lock: [0x7e57, process.pid], workers: 2, fewest: 0, workMem: '4MB', table: 'users', fewestBytes: 0 },
       pieces: TINY_PIECES,
     },
   ],

@@ -9,7 +9,7 @@ import { copyRowsInParallel, type ParallelRead } from './parallelCopy.ts'
 
 const SELECT = `SELECT id FROM users ORDER BY id`
 // A lock of this run's own: other test files may be building lists on the same server.
-const HOW: ParallelRead = { lock: [0x7e58, process.pid], workers: 2, fewest: 0, workMem: '4MB', table: 'users', fewestRows: 0 }
+const HOW: ParallelRead = { lock: [0x7e58, process.pid], workers: 2, fewest: 0, workMem: '4MB', table: 'users', fewestBytes: 0 }
 
 describeOnPostgres('one COPY shared by parallel workers', () => {
   let database: Database
@@ -46,7 +46,7 @@ describeOnPostgres('one COPY shared by parallel workers', () => {
       expect(await copy(HOW)).toEqual({ ran: false, rows: '' })
       await other.query('ROLLBACK')
       expect(await copy({ ...HOW, fewest: 1000 })).toEqual({ ran: false, rows: '' })
-      expect(await copy({ ...HOW, fewestRows: 3001 })).toEqual({ ran: false, rows: '' })
+      expect(await copy({ ...HOW, fewestBytes: 2 ** 30 })).toEqual({ ran: false, rows: '' })
       expect(await copy(HOW)).toEqual({ ran: true, rows: expected })
     } finally {
       await other.end()

@@ -12,9 +12,10 @@ export interface ParallelRead {
   fewest: number
   /** memory for each worker's sort before it spills to disk */
   workMem: string
-  /** the table read, and the rows it must hold by the planner's estimate for the workers to pay */
+  /** the table read, and the bytes it must take on disk for the workers to pay (its size, unlike its
+   * row count, is known without an ANALYZE, after a bulk load too) */
   table: string
-  fewestRows: number
+  fewestBytes: number
 }
 
 // Free: the server's own pool, less those under way in any database. The lock is taken with the count,
@@ -22,7 +23,7 @@ export interface ParallelRead {
 const FREE_WORKERS = `SELECT pg_try_advisory_xact_lock($1, $2) AS locked,
   least(current_setting('max_parallel_workers')::int, current_setting('max_worker_processes')::int)
     - (SELECT count(*) FROM pg_stat_activity WHERE backend_type = 'parallel worker')::int AS free,
-  (SELECT reltuples FROM pg_class WHERE oid = to_regclass($3))::float8 AS rows`
+  coalesce(pg_relation_size(to_regclass($3)), 0)::float8 AS bytes`
 
 /**
  * Runs the one-column `select` as one COPY that PostgreSQL's parallel workers share (each scans and sorts
@@ -43,10 +44,9 @@ export async function copyRowsInParallel(
   const client = await pool.connect()
   try {
     await client.query('BEGIN READ ONLY')
-    const answer = await client.query<{ locked: boolean; free: number; rows: number | null }>(FREE_WORKERS, [...how.lock, how.table])
-    const [{ locked, free, rows } = { locked: false, free: 0, rows: null }] = answer.rows
-    // A table never analysed counts -1 rows.
-    if (!locked || free < how.fewest || (rows ?? -1) < how.fewestRows) return false
+    const answer = await client.query<{ locked: boolean; free: number; bytes: number }>(FREE_WORKERS, [...how.lock, how.table])
+    const [{ locked, free, bytes } = { locked: false, free: 0, bytes: 0 }] = answer.rows
+    if (!locked || free < how.fewest || bytes < how.fewestBytes) return false
     // Every worker even for a table below the default's 8 MB each, and for one of 100,000 rows, where the
     // planner's price for passing a row up from a worker would keep them all on one core; the texts sorted
     // in memory; and no compiling of the statement, which costs more than it saves here.

@@ -24,11 +24,11 @@ export interface ListReading {
   pieces: ListPieces
 }
 
-// Six of the server's default eight workers, leaving two to others. With fewer than three free, or below
-// about 300,000 citizens (where the pieces' first one is compressed while the rest are read), the pieces
-// are quicker. Each worker sorts about 10 MB of texts per 200,000 citizens.
+// Six of the server's default eight workers, leaving two to others. With fewer than three free, or a table
+// below 150 MB (about 250,000 citizens, where the pieces' first one is compressed while the rest are
+// read), the pieces are quicker. Each worker sorts about 10 MB of texts per 200,000 citizens.
 const READING: ListReading = {
-  parallel: { lock: [0x7a5c, 0x1157], workers: 6, fewest: 3, workMem: '32MB', table: 'users', fewestRows: 300_000 },
+  parallel: { lock: [0x7a5c, 0x1157], workers: 6, fewest: 3, workMem: '32MB', table: 'users', fewestBytes: 150 * 2 ** 20 },
   pieces: { rows: 5_000, most: 96, samplePercent: 1 },
 }
 /** bytes of documents handed over at a time from the one statement, each compressed on a thread of its own */
