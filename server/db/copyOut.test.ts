@@ -62,6 +62,28 @@ describeOnPostgres('rows read from a COPY', () => {
     expect(chunks.join('')).toBe(many)
   })
 
+  it('holds the server back while a chunk waits to be taken', async () => {
+    const watcher = new pg.Client({ connectionString: postgresUrl })
+    await watcher.connect()
+    try {
+      const state = await onClient(async (client) => {
+        const pid = (await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0]?.pid
+        let seen: unknown
+        // 8 MB, far more than the socket holds: read at once, the statement would be over long before the
+        // first chunk is taken.
+        await copyRows(client, `SELECT repeat('x', 1000) FROM generate_series(1, 8000)`, 64 * 1024, async () => {
+          if (seen !== undefined) return
+          await new Promise((resolve) => setTimeout(resolve, 300))
+          seen = (await watcher.query('SELECT state FROM pg_stat_activity WHERE pid = $1', [pid])).rows[0]?.state
+        })
+        return seen
+      })
+      expect(state).toBe('active')
+    } finally {
+      await watcher.end()
+    }
+  })
+
   it('fails with the taker, after the rest is read, and the connection serves on', async () => {
     let taken = 0
     const failing = onClient((client) =>
