@@ -36,5 +36,6 @@ export function parameters(s: AppStatement, values: Record<string, unknown>): un
 
 /** the statement's text with each parameter written as the SQL expression `expressions[name]`, for pgbench */
 export function withExpressions(s: AppStatement, expressions: Record<string, string>): string {
-  return s.text.replace(/\$(\d+)/g, (_, n: string) => String(parameters(s, expressions)[Number(n) - 1]))
+  const values = parameters(s, expressions)
+  return s.text.replace(/\$(\d+)/g, (_, n: string) => String(values[Number(n) - 1]))
 }

@@ -105,7 +105,7 @@ class CopyRows {
 }
 
 /** what takes the rows of a COPY: a chunk at a time, the next only once the last is taken */
-type TakeRows = (rows: Buffer) => void | Promise<void>
+export type TakeRows = (rows: Buffer) => void | Promise<void>
 
 /**
  * `COPY (select) TO STDOUT` as node-postgres's custom query, its rows fed to a `CopyRows` and handed to

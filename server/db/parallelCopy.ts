@@ -1,4 +1,4 @@
-import { copyRows } from './copyOut.ts'
+import { copyRows, type TakeRows } from './copyOut.ts'
 import type { Db } from './database.ts'
 import { poolOf } from './textRows.ts'
 
@@ -32,13 +32,7 @@ const FREE_WORKERS = `SELECT pg_try_advisory_xact_lock($1, $2) AS locked,
  * enough workers are free: otherwise it answers false, having read nothing; so does the embedded engine,
  * which has no workers.
  */
-export async function copyRowsInParallel(
-  db: Db,
-  select: string,
-  how: ParallelRead,
-  chunkBytes: number,
-  take: (rows: Buffer) => Promise<void>,
-): Promise<boolean> {
+export async function copyRowsInParallel(db: Db, select: string, how: ParallelRead, chunkBytes: number, take: TakeRows): Promise<boolean> {
   const pool = poolOf(db)
   if (!pool) return false
   const client = await pool.connect()

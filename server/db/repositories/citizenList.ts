@@ -133,10 +133,9 @@ const assembledPiece = (read: ReadRows, fields: readonly string[], cut: readonly
 /**
  * The citizens in list order as answered documents with only `fields`, handed to `take` a piece at a
  * time (UTF-8, never empty), each document's JSON text preceded by a comma and followed by a line feed
- * (as COPY ends its rows), all from one snapshot. On PostgreSQL
- * one statement whose parallel workers share the table, when they are free; otherwise a piece of the
- * list per statement, cut where a sample of names says, several read at once on PostgreSQL, at most
- * `LANES` waiting to be taken.
+ * (as COPY ends its rows), all from one snapshot. On PostgreSQL that is one statement shared by its
+ * parallel workers, when they are free; otherwise a piece of the list per statement, cut where a sample
+ * of names says, several read at once on PostgreSQL, at most `LANES` waiting to be taken.
  */
 export async function eachCitizenJson(
   db: Db,

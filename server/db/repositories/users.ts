@@ -84,7 +84,7 @@ export function usersRepository(db: Db) {
         .from(t)
         .groupBy(sql`1`)
     },
-    /** the citizen list's answered documents as JSON texts joined by commas, a piece at a time, in list order (see `eachCitizenJson`) */
+    /** the citizen list's answered documents, a piece at a time, in list order (see `eachCitizenJson`) */
     eachCitizenJson: (fields: readonly string[], take: (piece: Buffer) => Promise<void>, reading?: ListReading) =>
       eachCitizenJson(db, fields, take, reading),
     async listCitizens(): Promise<UserRow[]> {
