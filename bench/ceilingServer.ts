@@ -5,7 +5,7 @@ import cluster from 'node:cluster'
 import compress from '@fastify/compress'
 import Fastify, { type FastifyBaseLogger } from 'fastify'
 
-import { createLogger, OneLinePerRequest } from '../server/http/logger.ts'
+import { OneLinePerRequest, processLogger } from '../server/http/logger.ts'
 import { addSecurityHeaders } from '../server/http/securityHeaders.ts'
 import { CEILING_READY } from './ceiling.ts'
 
@@ -20,7 +20,7 @@ if (cluster.isPrimary && workers > 1) {
   })
 } else {
   const answer: unknown = JSON.parse(process.argv[4] ?? '{}')
-  const loggerInstance: FastifyBaseLogger = createLogger('info')
+  const loggerInstance: FastifyBaseLogger = processLogger({ logLevel: 'info', logFormat: 'json' })
   const app = Fastify({ loggerInstance, logController: new OneLinePerRequest() })
   addSecurityHeaders(app)
   await app.register(compress, { threshold: 1024 })

@@ -42,7 +42,16 @@ export class OneLinePerRequest extends LogController {
 export function processLogger(config: Pick<Config, 'logLevel' | 'logFormat'>, out: NodeJS.WriteStream = process.stdout): Logger {
   const text = config.logFormat === 'text' || (config.logFormat === 'auto' && out.isTTY)
   if (text) return createLogger(config.logLevel, textDestination(out))
-  // pino's own destination for stdout: its writes go through Node's thread pool, and what it holds is
-  // written out when the process exits, so a last line before an exit is kept.
-  return createLogger(config.logLevel, out === process.stdout ? undefined : out)
+  return createLogger(config.logLevel, out === process.stdout ? batchedLines(1) : out)
 }
+
+// At most PIPE_BUF: the workers share one stdout, and a pipe keeps a write this small whole.
+const MAX_WRITE = 4096
+
+/**
+ * JSON lines to a file descriptor, written together: a write per request cost a busy worker a tenth of its
+ * time. Each write is whole lines, at most `MAX_WRITE` bytes (a longer line alone), made once 3 KB wait,
+ * and at the latest `flushMs` after a line was logged; pino writes what is left when the process exits.
+ */
+export const batchedLines = (fd: number, flushMs = 250) =>
+  pino.destination({ dest: fd, sync: false, minLength: MAX_WRITE - 1024, maxWrite: MAX_WRITE, periodicFlush: flushMs })
