@@ -1,0 +1,25 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
+import { engines } from '../test/engines.ts'
+import { startBackend, type TestBackendHandle, uniqueEmail } from '../test/startBackend.ts'
+
+describe.each(engines)('record lookups read together on %s', (engine) => {
+  let api: TestBackendHandle
+  beforeAll(async () => {
+    api = await startBackend({ engine })
+  })
+  afterAll(() => api.close())
+
+  it('answer each lookup with its own record, whatever characters its id holds', async () => {
+    // Ids that an array literal must quote; the first lookup goes alone, the others meet it under way.
+    const ids = [uniqueEmail(), 'a,b@x.test', 'q"uote@x.test', 'back\\slash@x.test', '{brace}@x.test', 'NULL', 'éè ü@x.test']
+    for (const [n, id] of ids.entries()) await api.repos.users.put(id, { userType: 'user', fullname: `Person ${n}` })
+    const asked = [...ids, 'nobody@x.test', ids[1] as string, ids[0] as string]
+
+    const rows = await Promise.all(asked.map((id) => api.repos.users.get(id)))
+
+    expect(rows.map((row) => row?.id ?? null)).toEqual([...ids, null, ids[1], ids[0]])
+    expect(rows.map((row) => row?.doc.fullname ?? null)).toEqual([...ids.map((_, n) => `Person ${n}`), null, 'Person 1', 'Person 0'])
+    expect(rows[0]?.dateAdded).toBeInstanceOf(Date)
+  })
+})
