@@ -22,4 +22,15 @@ describe.each(engines)('record lookups read together on %s', (engine) => {
     expect(rows.map((row) => row?.doc.fullname ?? null)).toEqual([...ids.map((_, n) => `Person ${n}`), null, 'Person 1', 'Person 0'])
     expect(rows[0]?.dateAdded).toBeInstanceOf(Date)
   })
+
+  it('fail only the lookup whose id the database refuses, not the others read with it', async () => {
+    const id = uniqueEmail()
+    await api.repos.users.put(id, { userType: 'user', fullname: 'Kept' })
+    const asked = [id, id, 'nul\u0000byte@x.test', id]
+
+    const outcomes = await Promise.allSettled(asked.map((one) => api.repos.users.get(one)))
+
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled'])
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value?.doc.fullname : null))).toEqual(['Kept', 'Kept', null, 'Kept'])
+  })
 })
