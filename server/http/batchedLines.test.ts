@@ -9,10 +9,12 @@ import { afterEach, expect, it, vi } from 'vitest'
 import { batchedLines, createLogger } from './logger.ts'
 
 let dir: string | undefined
+let destination: ReturnType<typeof batchedLines> | undefined
 afterEach(() => {
   vi.restoreAllMocks()
+  destination?.end()
   if (dir) fs.rmSync(dir, { recursive: true, force: true })
-  dir = undefined
+  dir = destination = undefined
 })
 
 /** a logger writing to a new file, and the texts of its writes */
@@ -26,7 +28,8 @@ function fileLogger(flushMs?: number) {
     if (args[0] === fd) writes.push(String(args[1]))
     return (write as (...a: unknown[]) => void)(...args)
   })
-  return { log: createLogger('info', batchedLines(fd, flushMs)), read: () => fs.readFileSync(file, 'utf8'), writes }
+  destination = batchedLines(fd, flushMs)
+  return { log: createLogger('info', destination), read: () => fs.readFileSync(file, 'utf8'), writes }
 }
 
 it('writes a burst of lines together, each write whole lines small enough for a pipe to keep whole', async () => {

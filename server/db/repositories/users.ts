@@ -51,7 +51,7 @@ export function usersRepository(db: Db) {
   const get = batched(getMany, getOne, 1)
 
   return {
-    get: (id: string): Promise<UserRow | null> => get(id),
+    get,
     /** writes a whole document (staff records, prepared outside the app) */
     async put(id: string, doc: JsonDoc): Promise<UserRow> {
       const rows = await db
