@@ -162,6 +162,7 @@ describe('stopping', () => {
       } finally {
         await main.stop('SIGKILL')
       }
-    }, 20_000)
+      // A start alone may take 15 s when the whole suite loads the machine; the stop itself is bounded by the grace period.
+    }, 60_000)
   })
 })
