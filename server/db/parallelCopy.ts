@@ -1,5 +1,6 @@
 import { copyRows, type TakeRows } from './copyOut.ts'
 import type { Db } from './database.ts'
+import { endReadOnly } from './snapshotReads.ts'
 import { poolOf } from './textRows.ts'
 
 /** how one statement may use PostgreSQL's own parallel workers */
@@ -52,10 +53,6 @@ export async function copyRowsInParallel(db: Db, select: string, how: ParallelRe
     await copyRows(client, select, chunkBytes, take)
     return true
   } finally {
-    // Nothing was written: ending the transaction either way is the same.
-    await client.query('ROLLBACK').then(
-      () => client.release(),
-      (err: Error) => client.release(err),
-    )
+    await endReadOnly(client)
   }
 }

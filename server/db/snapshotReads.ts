@@ -74,16 +74,18 @@ export async function inOneSnapshot<T>(
       (select) => onLane((client) => copiedRows(client, select)),
     )
   } finally {
-    // Nothing was written: ending each transaction either way is the same.
     const clients = await Promise.allSettled(opened)
-    await Promise.all(
-      clients.map(async (c) => {
-        if (c.status !== 'fulfilled') return
-        await c.value.query('ROLLBACK').then(
-          () => c.value.release(),
-          (err: Error) => c.value.release(err),
-        )
-      }),
-    )
+    await Promise.all(clients.flatMap((c) => (c.status === 'fulfilled' ? [endReadOnly(c.value)] : [])))
   }
+}
+
+/**
+ * Ends a read-only transaction and gives its connection back to the pool, or drops the connection when
+ * the end fails. Nothing was written: ending it either way is the same.
+ */
+export async function endReadOnly(client: pg.PoolClient): Promise<void> {
+  await client.query('ROLLBACK').then(
+    () => client.release(),
+    (err: Error) => client.release(err),
+  )
 }
