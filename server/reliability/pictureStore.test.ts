@@ -148,15 +148,16 @@ for (const store of ['database', 'disk'] as const)
         ),
       )
       expect(answers.map((a) => a.status)).toEqual(bodies.map(() => 200))
-      // The uploads really went through several processes.
-      const uploaders = new Set(
-        main
-          .output()
-          .split('\n')
-          .filter((line) => line.includes('"method":"PUT"'))
-          .map((line) => (JSON.parse(line) as { pid: number }).pid),
-      )
-      expect(uploaders.size).toBeGreaterThan(1)
+      // The uploads really went through several processes (each writes its log lines within a quarter-second).
+      const uploaders = () =>
+        new Set(
+          main
+            .output()
+            .split('\n')
+            .filter((line) => line.includes('"method":"PUT"'))
+            .map((line) => (JSON.parse(line) as { pid: number }).pid),
+        )
+      await expect.poll(() => uploaders().size, { timeout: 5_000 }).toBeGreaterThan(1)
 
       expect(await storedPictures(store, dataDir, db)).toBe(1)
       const url: string = (await request('GET', `/api/files/users/${owner.email}/profile_picture.jpg`, { token: owner.token })).body

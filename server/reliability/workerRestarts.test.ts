@@ -75,6 +75,7 @@ itOnPostgres(
       await expect.poll(() => main.output(), { timeout: 10_000 }).toContain('a worker could not start')
       await relay.open()
       await expect.poll(() => main.output().split(RUNNING_AT).length - 1, { timeout: 15_000 }).toBe(2)
+      await expect.poll(() => main.output(), { timeout: 5_000 }).toMatch(/a worker serves again, after \d+ failed starts/)
       expect(main.output().match(/a worker serves again, after \d+ failed starts/g)).toHaveLength(1)
       expect(main.output().match(/could not start/g)).toHaveLength(1)
     } finally {
