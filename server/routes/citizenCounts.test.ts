@@ -41,6 +41,10 @@ const CITIZEN_QUERY = {
   select: ['userType', 'barangay', 'vaccinated', 'commorbidity'],
 }
 
+// Uncompressed answers are never kept: the steps write behind the backend's back, as another worker would,
+// and a kept list only catches up when their change notice arrives.
+const FRESH = { 'accept-encoding': 'identity' }
+
 describe.each(engines)('the dashboard counts on %s', (engine) => {
   let api: TestBackendHandle
   let admin: TestAccount
@@ -71,7 +75,7 @@ describe.each(engines)('the dashboard counts on %s', (engine) => {
       fc.asyncProperty(fc.array(step, { maxLength: 16 }), fc.shuffledSubarray([...LISTED, 'Wawa']), async (steps, list) => {
         const ids = Array.from({ length: SLOTS }, () => uniqueEmail())
         for (const s of steps) await apply(ids, s)
-        const listed = await api.request('POST', '/api/db/users/query', { token: admin.token, body: CITIZEN_QUERY })
+        const listed = await api.request('POST', '/api/db/users/query', { token: admin.token, body: CITIZEN_QUERY, headers: FRESH })
         const citizens = (listed.body.documents as { data: UserRecord }[]).map((d) => d.data)
         expect(await answered(list)).toEqual(countDashboard(citizens, list))
       }),
