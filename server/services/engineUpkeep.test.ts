@@ -69,4 +69,22 @@ describe('the embedded engine upkeep', () => {
     await pass()
     expect((await repos.engineUpkeep.tablesDue()).map((t) => t.table)).not.toContain('users')
   })
+
+  it('checkpoints once the WAL written since the last checkpoint reaches the limit, and not before', async () => {
+    const repos = repositories(database.db)
+    const lines: string[] = []
+    const log = createLogger('info', { write: (line: string) => void lines.push(line) })
+    for (let i = 0; i < 50; i++) await repos.users.put(`c${i}@x.test`, citizen(i))
+    const written = await repos.engineUpkeep.walSinceCheckpoint()
+    expect(written).toBeGreaterThan(10_000)
+
+    await upkeepPass(repos, log, { checkpointAfterBytes: 2 ** 30 })
+    expect(await repos.engineUpkeep.walSinceCheckpoint()).toBeGreaterThanOrEqual(written)
+    expect(lines.join('')).not.toContain('checkpoint')
+
+    await upkeepPass(repos, log, { checkpointAfterBytes: written })
+    // What is left is the checkpoint's own record.
+    expect(await repos.engineUpkeep.walSinceCheckpoint()).toBeLessThan(1000)
+    expect(lines.join('')).toMatch(/embedded engine: checkpoint after \d+\.\d MiB of WAL in \d+ ms/)
+  })
 })

@@ -24,8 +24,9 @@ const GREW = "pg_relation_size(c.oid) > current_setting('block_size')::int * (1.
 const NEVER_ANALYSED = 'c.reltuples < 0 AND pg_relation_size(c.oid) > 0'
 
 /**
- * PostgreSQL's autovacuum, for the embedded engine, which runs none: without it, dead rows (updates,
- * retention's deletions) are never reused and the planner keeps guessing from no statistics.
+ * PostgreSQL's autovacuum and checkpointer, for the embedded engine, which runs neither: without them,
+ * dead rows (updates, retention's deletions) are never reused, the planner keeps guessing from no
+ * statistics, and the WAL grows until the engine stops.
  */
 export function engineUpkeepRepository(db: Db) {
   return {
@@ -47,6 +48,16 @@ export function engineUpkeepRepository(db: Db) {
       const name = pg.escapeIdentifier(table)
       if (vacuum) await db.execute(sql.raw(`VACUUM ${analyze ? '(ANALYZE) ' : ''}${name}`))
       else if (analyze) await db.execute(sql.raw(`ANALYZE ${name}`))
+    },
+
+    /** bytes of WAL written since the last checkpoint began: what a crash would replay */
+    async walSinceCheckpoint(): Promise<number> {
+      const [row] = await textRows(db, 'SELECT pg_wal_lsn_diff(pg_current_wal_lsn(), redo_lsn) FROM pg_control_checkpoint()')
+      return Number(row?.[0] ?? 0)
+    },
+
+    async checkpoint(): Promise<void> {
+      await db.execute(sql`CHECKPOINT`)
     },
   }
 }
