@@ -8,7 +8,7 @@ const UPKEEP_EVERY_MS = 5 * 60 * 1000
 
 // The engine runs as PostgreSQL's single-user mode, which never checkpoints of itself: its WAL would grow
 // until a restart (1.1 KB a check-in), and a crash would replay all of it. One checkpoint a pass at most,
-// as PostgreSQL's checkpoint_timeout; it holds the engine for a quarter-second after 450,000 check-ins.
+// as PostgreSQL's checkpoint_timeout; it holds the engine for 0.6 s after five minutes at full load.
 const CHECKPOINT_AFTER_BYTES = 16 * 1024 * 1024
 
 export interface UpkeepOptions {
