@@ -1,7 +1,7 @@
 import { and, eq, gt, lte, sql } from 'drizzle-orm'
 
 import type { Db } from '../database.ts'
-import { accounts, type JsonDoc, sessions, users } from '../schema.ts'
+import { accounts, sessions, users } from '../schema.ts'
 import { batched } from './batches.ts'
 import type { UserRow } from './users.ts'
 
@@ -18,34 +18,19 @@ interface SessionLookup {
   now: Date
 }
 
-const callerColumns = {
-  tokenHash: sessions.tokenHash,
-  id: accounts.id,
-  email: accounts.email,
-  expiresAt: sessions.expiresAt,
-  recordId: users.id,
-  doc: users.doc,
-  dateAdded: users.dateAdded,
-}
-interface CallerRow {
-  id: string
-  email: string
-  expiresAt: Date
-  recordId: string | null
-  doc: JsonDoc | null
-  dateAdded: Date | null
-}
-
-function toAccount(row: CallerRow): SessionAccount {
-  const record = row.recordId !== null && row.doc !== null ? { id: row.recordId, doc: row.doc, dateAdded: row.dateAdded } : null
-  return { id: row.id, email: row.email, record, expiresAt: row.expiresAt }
-}
-
 export function sessionsRepository(db: Db) {
   // Every signed-in request whose session is not kept runs one of these: built once, prepared once per connection.
   const callers = () =>
     db
-      .select(callerColumns)
+      .select({
+        tokenHash: sessions.tokenHash,
+        id: accounts.id,
+        email: accounts.email,
+        expiresAt: sessions.expiresAt,
+        recordId: users.id,
+        doc: users.doc,
+        dateAdded: users.dateAdded,
+      })
       .from(sessions)
       .innerJoin(accounts, eq(accounts.id, sessions.accountId))
       .leftJoin(users, eq(users.id, accounts.email))
@@ -55,6 +40,11 @@ export function sessionsRepository(db: Db) {
   const callersOf = callers()
     .where(and(sql`${sessions.tokenHash} = ANY(${sql.placeholder('tokenHashes')}::text[])`, gt(sessions.expiresAt, sql.placeholder('now'))))
     .prepare('session_callers')
+  type CallerRow = Awaited<ReturnType<typeof caller.execute>>[number]
+  const toAccount = (row: CallerRow): SessionAccount => {
+    const record = row.recordId !== null && row.doc !== null ? { id: row.recordId, doc: row.doc, dateAdded: row.dateAdded } : null
+    return { id: row.id, email: row.email, record, expiresAt: row.expiresAt }
+  }
 
   const findOne = async ({ tokenHash, now }: SessionLookup): Promise<SessionAccount | null> => {
     const row = (await caller.execute({ tokenHash, now }))[0]
