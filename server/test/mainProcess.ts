@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process'
-import { closeSync, openSync, readFileSync } from 'node:fs'
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs'
 import net from 'node:net'
 
 import { RUNNING_AT } from '../http/logger.ts'
@@ -42,6 +42,19 @@ export interface MainProcess extends SpawnedProcess {
 
 const KEEP_OUTPUT = 64 * 1024
 
+/** the last `bytes` of a file, without reading the rest: a busy run's log can outgrow what a string can hold */
+function fileTail(path: string, bytes: number): string {
+  const fd = openSync(path, 'r')
+  try {
+    const size = fstatSync(fd).size
+    const tail = Buffer.alloc(Math.min(size, bytes))
+    readSync(fd, tail, 0, tail.length, size - tail.length)
+    return tail.toString()
+  } finally {
+    closeSync(fd)
+  }
+}
+
 /** one of the backend's commands (`server/main.ts`, `server/cli/accounts.ts`) as its own process, its output kept */
 export function spawnCommand(script: string, args: string[], env: Record<string, string>, logFile?: string, cwd?: string): SpawnedProcess {
   const fd = logFile ? openSync(logFile, 'a') : undefined
@@ -57,7 +70,7 @@ export function spawnCommand(script: string, args: string[], env: Record<string,
   }
   child.stdout?.on('data', keep)
   child.stderr?.on('data', keep)
-  const output = () => (logFile ? readFileSync(logFile, 'utf8').slice(-KEEP_OUTPUT) : kept)
+  const output = () => (logFile ? fileTail(logFile, KEEP_OUTPUT) : kept)
   const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)))
   return {
     child,
