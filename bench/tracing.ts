@@ -11,7 +11,7 @@ import { connectAdmin } from '../server/cli/adminClient.ts'
 import { loadConfig } from '../server/config.ts'
 import { openDurable } from '../server/db/pglite/durableFs.ts'
 import { apiClient } from '../server/test/httpClient.ts'
-import { type MainProcess, startMain } from '../server/test/mainProcess.ts'
+import { fileTail, type MainProcess, startMain } from '../server/test/mainProcess.ts'
 import { type BenchDatabase, benchDatabase, engine } from './engine.ts'
 import { drive, httpCaller, type LoadResult, medianResult } from './load.ts'
 import { median, type Row } from './report.ts'
@@ -312,7 +312,7 @@ export async function tracingBench(sizes: TracingSizes): Promise<Row[]> {
     ]
   } catch (err) {
     // The backend's own account of what went wrong, before its folder goes.
-    if (logFile) progress(`backend log:\n${readFileSync(logFile, 'utf8').slice(-4000)}`)
+    if (logFile) progress(`backend log:\n${fileTail(logFile, 4000)}`)
     throw err
   } finally {
     await main?.stop('SIGTERM')

@@ -43,7 +43,7 @@ export interface MainProcess extends SpawnedProcess {
 const KEEP_OUTPUT = 64 * 1024
 
 /** the last `bytes` of a file, without reading the rest: a busy run's log can outgrow what a string can hold */
-function fileTail(path: string, bytes: number): string {
+export function fileTail(path: string, bytes: number): string {
   const fd = openSync(path, 'r')
   try {
     const size = fstatSync(fd).size
