@@ -30,6 +30,22 @@ describe('the embedded engine on its own thread', () => {
     expect(await rows(client, `SELECT id FROM t WHERE id IN ('kept', 'undone')`)).toEqual([{ id: 'kept' }])
   })
 
+  it('keeps a statement sent while a transaction is open out of it', async () => {
+    const failure = new Error('undone')
+    let outside: Promise<unknown> = Promise.resolve()
+    await expect(
+      client.transaction(async (tx) => {
+        await tx.query('INSERT INTO t (id) VALUES ($1)', ['inside'])
+        outside = client.query('INSERT INTO t (id) VALUES ($1)', ['outside'])
+        await sleep(50)
+        await tx.query('INSERT INTO t (id) VALUES ($1)', ['inside too'])
+        throw failure
+      }),
+    ).rejects.toBe(failure)
+    await outside
+    expect(await rows(client, `SELECT id FROM t WHERE id IN ('inside', 'inside too', 'outside')`)).toEqual([{ id: 'outside' }])
+  })
+
   it('passes the engine’s errors on with their SQLSTATE', async () => {
     await client.query('INSERT INTO t (id) VALUES ($1)', ['twice'])
     await expect(client.query('INSERT INTO t (id) VALUES ($1)', ['twice'])).rejects.toMatchObject({

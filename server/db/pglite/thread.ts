@@ -3,6 +3,7 @@ import { parentPort, workerData } from 'node:worker_threads'
 import { PGlite, type Transaction } from '@electric-sql/pglite'
 
 import { openDurable } from './durableFs.ts'
+import { type NamedStatements, namedStatements } from './namedStatements.ts'
 import { type Call, errorData, type QueryOptions, type ThreadMessage, type ToThread } from './protocol.ts'
 
 // The embedded engine, on a thread of its own, so that its work does not hold up the backend's requests.
@@ -15,7 +16,8 @@ const send = (message: ThreadMessage) => port.postMessage(message)
 
 class RolledBack extends Error {}
 
-type Statement = { id: number; call: Extract<Call, { op: 'query' }> }
+type QueryCall = Extract<Call, { op: 'query' }>
+type Statement = { id: number; call: QueryCall }
 type Outcome = { value: unknown } | { error: unknown }
 
 const { dataDir, load } = workerData as { dataDir?: string; load?: Uint8Array }
@@ -36,6 +38,21 @@ const queryOptions = (options: QueryOptions) => ({
   ...(options.rowMode ? { rowMode: options.rowMode } : {}),
   parsers: Object.fromEntries(options.textTypes.map((type) => [type, keepText])),
 })
+
+let statements: NamedStatements | null = null
+
+/**
+ * A statement, in the transaction `tx` or outside any. One with values runs as a named statement; one
+ * without (a COPY into the engine's blob device, the upkeep's commands) as PGlite runs it. Named ones
+ * take PGlite's own locks as its query() does, so that none lands inside another caller's transaction.
+ */
+function query(db: PGlite, tx: Transaction | null, call: QueryCall): Promise<unknown> {
+  const options = queryOptions(call.options)
+  if (call.params.length === 0) return (tx ?? db).query(call.text, call.params, options)
+  const named = (statements ??= namedStatements(db))
+  const run = () => db._runExclusiveQuery(() => named.query(call.text, call.params, options))
+  return tx ? run() : db._runExclusiveTransaction(run)
+}
 
 function settle(id: number, outcome: Outcome) {
   pending.delete(id)
@@ -83,7 +100,7 @@ async function end(db: PGlite, id: number, commit: boolean): Promise<void> {
 
 async function runAlone(db: PGlite, s: Statement) {
   try {
-    settle(s.id, { value: await db.query(s.call.text, s.call.params, queryOptions(s.call.options)) })
+    settle(s.id, { value: await query(db, null, s.call) })
   } catch (error) {
     settle(s.id, { error })
   }
@@ -94,7 +111,7 @@ async function runTogether(db: PGlite, group: Statement[]) {
   try {
     values = await db.transaction(async (tx) => {
       const out: unknown[] = []
-      for (const s of group) out.push(await tx.query(s.call.text, s.call.params, queryOptions(s.call.options)))
+      for (const s of group) out.push(await query(db, tx, s.call))
       return out
     })
   } catch {
@@ -145,9 +162,10 @@ async function dump(db: PGlite): Promise<Uint8Array> {
 async function run(db: PGlite, id: number, call: Call): Promise<unknown> {
   switch (call.op) {
     case 'query': {
-      const target = call.tx === null ? db : transactions.get(call.tx)?.tx
-      if (!target) throw new Error('no such transaction')
-      return target.query(call.text, call.params, queryOptions(call.options))
+      if (call.tx === null) return query(db, null, call)
+      const open = transactions.get(call.tx)
+      if (!open) throw new Error('no such transaction')
+      return query(db, open.tx, call)
     }
     case 'begin': {
       while (dumping) await dumping
