@@ -42,7 +42,7 @@ export function namedStatements(db: PGlite, kept = KEPT) {
     try {
       await send([serialize.close({ type: 'S', name }), serialize.sync()])
     } catch {
-      // Refused only inside a failed transaction: the statement then stays in the engine, unused.
+      // One the engine would not close stays in it, unused; the call that made room does not depend on it.
     }
   }
 
