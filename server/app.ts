@@ -9,6 +9,7 @@ import { startAutomaticBackups } from './backup/automatic.ts'
 import { backupMaker, type MakeBackup } from './backup/make.ts'
 import type { Config } from './config.ts'
 import { CALLER_CHANGES, type ChangeFeed, type Database } from './db/database.ts'
+import type { BatchOptions } from './db/repositories/batches.ts'
 import { repositories } from './db/repositories/index.ts'
 import { diskStore } from './files/diskStore.ts'
 import { isApiRequest } from './http/apiPath.ts'
@@ -49,9 +50,10 @@ export interface BackendParts {
 }
 
 const JSON_BODY_LIMIT = 64 * 1024
-// Check-ins that meet this many statements of this process under way go together in the next one: at
-// 64 clients 20,600 against 16,800 per s, and 12,400 against 5,300 with one worker (the bench).
-const POSTGRES_CHECK_IN_LANES = 4
+// Check-ins that meet four statements of this process under way go together in the next one: at 64
+// clients 20,600 against 16,800 per s, and 12,400 against 5,300 with one worker (the bench). Those read
+// in the same turn of the event loop go together too: 28,300 against 25,300 per s at 64 clients.
+const POSTGRES_CHECK_INS: BatchOptions = { lanes: 4, gatherTurn: true }
 // Node checks the request and header time limits only this often (every 30 s unless told).
 const TIMEOUT_CHECK_MS = 1000
 
@@ -84,8 +86,9 @@ export async function buildApp({ config, database, logger, filesDir }: BackendPa
   // First, so that every route after it, in plugins too, lands in the API document.
   const documentedRoutes = collectRouteDocs(app)
   // Concurrent check-ins share a statement and its commit: on the embedded engine (one connection, one
-  // flush per commit) all that wait, on PostgreSQL those beyond the lanes under way.
-  const repos = repositories(database.db, { checkInLanes: database.engine === 'pglite' ? 1 : POSTGRES_CHECK_IN_LANES })
+  // flush per commit) all that wait, on PostgreSQL those beyond the lanes under way. The embedded engine's
+  // thread already runs the statements of one turn together, so they are not held for it here.
+  const repos = repositories(database.db, { checkInBatches: database.engine === 'pglite' ? { lanes: 1 } : POSTGRES_CHECK_INS })
   const mailer: Mailer = config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom, app.log) : outboxMailer(repos, app.log)
   const disk = diskStore(filesDir ?? path.join(config.dataDir, 'files'))
   const store = servingStore(config.pictureStore, repos, disk)

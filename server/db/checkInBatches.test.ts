@@ -12,7 +12,7 @@ describe.each(engines)('check-ins written together on %s', (engine) => {
   const citizens = [uniqueEmail(), uniqueEmail()]
   beforeAll(async () => {
     api = await startBackend({ engine })
-    together = repositories(api.database.db, { checkInLanes: 1 })
+    together = repositories(api.database.db, { checkInBatches: { lanes: 1 } })
     await api.repos.users.put(citizens[0] as string, { userType: 'user', fullname: 'Ana', vaccinated: true, commorbidity: 'odd' })
     await api.repos.users.put(citizens[1] as string, { userType: 'user', fullname: 7 })
   })

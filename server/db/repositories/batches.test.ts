@@ -24,11 +24,31 @@ describe('batched', () => {
       running--
       return items.map((i) => i.toUpperCase())
     }
-    const call = batched(write, async (item: string) => (await write([item]))[0] as string, 3)
+    const call = batched(write, async (item: string) => (await write([item]))[0] as string, { lanes: 3 })
     expect(await Promise.all(['a', 'b', 'c', 'd', 'e', 'f'].map(call))).toEqual(['A', 'B', 'C', 'D', 'E', 'F'])
     expect(batches.slice(0, 3)).toEqual([['a'], ['b'], ['c']])
     expect(batches.slice(3)).toEqual([['d', 'e', 'f']])
     expect(most).toBe(3)
+  })
+
+  it('gathering the turn, calls of one turn go as one statement with lanes free, and a later turn takes the next lane', async () => {
+    const batches: string[][] = []
+    let running = 0
+    let most = 0
+    const write = async (items: string[]) => {
+      batches.push(items)
+      most = Math.max(most, ++running)
+      await new Promise((resolve) => setTimeout(resolve, 5))
+      running--
+      return items.map((i) => i.toUpperCase())
+    }
+    const call = batched(write, async (item: string) => (await write([item]))[0] as string, { lanes: 4, gatherTurn: true })
+    const first = Promise.all(['a', 'b', 'c'].map(call))
+    await new Promise((resolve) => setImmediate(resolve))
+    const later = call('d')
+    expect([...(await first), await later]).toEqual(['A', 'B', 'C', 'D'])
+    expect(batches).toEqual([['a', 'b', 'c'], ['d']])
+    expect(most).toBe(2)
   })
 
   it('when a batch fails, tries each alone: only the bad item fails', async () => {

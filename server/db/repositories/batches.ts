@@ -1,15 +1,30 @@
 /** the most items one statement takes */
 const MAX_BATCH = 256
 
+export interface BatchOptions {
+  /** statements under way at once, at most */
+  lanes?: number
+  /**
+   * a call that finds a lane free waits for the end of the event loop's turn, so that the calls that
+   * came in the same turn (read from other sockets) go with it as one statement
+   */
+  gatherTurn?: boolean
+}
+
 /**
  * Up to `lanes` statements run at once; calls that arrive while all are running are sent together once
- * one ends, as one statement: a call that finds a lane free waits for nothing. When the statement fails,
- * each item is tried on its own, so one bad item fails only its own call.
+ * one ends, as one statement: unless `gatherTurn`, a call that finds a lane free waits for nothing. When
+ * the statement fails, each item is tried on its own, so one bad item fails only its own call.
  */
-export function batched<T, R>(runMany: (items: T[]) => Promise<R[]>, runOne: (item: T) => Promise<R>, lanes = 1): (item: T) => Promise<R> {
+export function batched<T, R>(
+  runMany: (items: T[]) => Promise<R[]>,
+  runOne: (item: T) => Promise<R>,
+  { lanes = 1, gatherTurn = false }: BatchOptions = {},
+): (item: T) => Promise<R> {
   type Waiting = { item: T; resolve(value: R): void; reject(err: unknown): void }
   const waiting: Waiting[] = []
   let running = 0
+  let gathering = false
 
   async function one(w: Waiting) {
     try {
@@ -42,9 +57,17 @@ export function batched<T, R>(runMany: (items: T[]) => Promise<R[]>, runOne: (it
     }
   }
 
+  function startGathered() {
+    gathering = false
+    if (waiting.length > 0 && running < lanes) void run()
+  }
+
   return (item) =>
     new Promise<R>((resolve, reject) => {
       waiting.push({ item, resolve, reject })
-      if (running < lanes) void run()
+      if (running >= lanes || gathering) return
+      if (!gatherTurn) return void run()
+      gathering = true
+      setImmediate(startGathered)
     })
 }

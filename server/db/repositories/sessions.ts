@@ -63,7 +63,7 @@ export function sessionsRepository(db: Db) {
   // Sessions that drop out of the cache together (they were kept at once, or a notice cleared them) are
   // looked up in one statement, not one each: on the embedded engine's one thread those held up every
   // check-in behind them.
-  const findAccount = batched(findMany, findOne, 1)
+  const findAccount = batched(findMany, findOne)
 
   return {
     async insert(tokenHash: string, accountId: string, expiresAt: Date): Promise<void> {

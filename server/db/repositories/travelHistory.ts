@@ -4,7 +4,7 @@ import { asc, desc, eq, inArray, lt, sql } from 'drizzle-orm'
 
 import type { Db } from '../database.ts'
 import { type JsonDoc, travelHistory, users } from '../schema.ts'
-import { batched } from './batches.ts'
+import { batched, type BatchOptions } from './batches.ts'
 
 export interface TravelRow {
   id: string
@@ -55,10 +55,10 @@ const fromBatch = (column: string) => sql.raw(`b.${column}`)
 
 export interface TravelHistoryOptions {
   /**
-   * check-ins that arrive while this many statements are writing others go together in one, with one
-   * commit (the embedded engine: 1, its one connection); unset, each is its own statement
+   * check-ins that arrive while `lanes` statements are writing others go together in one, with one
+   * commit (the embedded engine: 1 lane, its one connection); unset, each is its own statement
    */
-  checkInLanes?: number
+  checkInBatches?: BatchOptions
 }
 
 /**
@@ -91,7 +91,7 @@ export const checkInForRecord = (db: Db) =>
     })
     .returning(columns)
 
-export function travelHistoryRepository(db: Db, { checkInLanes }: TravelHistoryOptions = {}) {
+export function travelHistoryRepository(db: Db, { checkInBatches }: TravelHistoryOptions = {}) {
   // Built once, prepared once per connection.
   const insertForRecord = checkInForRecord(db).prepare('check_in_insert')
 
@@ -148,7 +148,7 @@ export function travelHistoryRepository(db: Db, { checkInLanes }: TravelHistoryO
       return answer
     })
   }
-  const insert = checkInLanes ? batched(insertMany, insertOne, checkInLanes) : insertOne
+  const insert = checkInBatches ? batched(insertMany, insertOne, checkInBatches) : insertOne
 
   return {
     /**

@@ -48,7 +48,7 @@ export function usersRepository(db: Db) {
   // Lookups that arrive while one is being read go together in the next statement, each still read after
   // it arrived: a statement less to write and wake the database for (PostgreSQL, 16 clients: 24,100
   // against 22,700 lookups a second, 187 against 205 µs of a worker's time each).
-  const get = batched(getMany, getOne, 1)
+  const get = batched(getMany, getOne)
 
   return {
     get,
