@@ -51,6 +51,24 @@ describe('batched', () => {
     expect(most).toBe(2)
   })
 
+  it('gathering more calls than one statement takes, the rest start in another lane at once', async () => {
+    const sizes: number[] = []
+    let running = 0
+    let most = 0
+    const write = async (items: number[]) => {
+      sizes.push(items.length)
+      most = Math.max(most, ++running)
+      await new Promise((resolve) => setTimeout(resolve, 5))
+      running--
+      return items
+    }
+    const call = batched(write, async (item: number) => (await write([item]))[0] as number, { lanes: 4, gatherTurn: true })
+    const items = Array.from({ length: 300 }, (_, i) => i)
+    expect(await Promise.all(items.map(call))).toEqual(items)
+    expect(sizes).toEqual([256, 44])
+    expect(most).toBe(2)
+  })
+
   it('when a batch fails, tries each alone: only the bad item fails', async () => {
     const call = batched(
       async () => Promise.reject(new Error('the batch failed')),

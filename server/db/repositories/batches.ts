@@ -57,9 +57,10 @@ export function batched<T, R>(
     }
   }
 
+  // Each run takes its batch before it first waits, so this ends once all are taken or the lanes are full.
   function startGathered() {
     gathering = false
-    if (waiting.length > 0 && running < lanes) void run()
+    while (waiting.length > 0 && running < lanes) void run()
   }
 
   return (item) =>
