@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 
@@ -107,5 +108,6 @@ export async function scanToPanelBench(): Promise<Row[]> {
   } finally {
     await browser.close()
     await backend.close()
+    rmSync(file, { force: true })
   }
 }
