@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises'
+import { cp, mkdtemp, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 
@@ -13,7 +13,7 @@ import { type MainProcess, startMain } from '../server/test/mainProcess.ts'
 import { CHECK_IN, parameters, RECORD_READ, withExpressions } from './appStatements.ts'
 import { startCeiling } from './ceiling.ts'
 import { type BenchDatabase, benchDatabase, engine } from './engine.ts'
-import { drive, httpCaller, latency, type LoadResult, medianResult, perSecond, ratio } from './load.ts'
+import { drive, httpCaller, inTurn, latency, type LoadResult, perSecond, ratio } from './load.ts'
 import { havePgbench, pgbench } from './pgbench.ts'
 import { readLogFigures } from './readLog.ts'
 import type { Row } from './report.ts'
@@ -44,12 +44,8 @@ const PGBENCH_LOOKUP = `\\set c random(0, ${CITIZENS - 1})
 ${withExpressions(RECORD_READ, { id: `'citizen' || :c || '@bench.example'` })};
 `
 
-/** the medians of a few rounds, so one slow round does not decide */
-async function rounds(run: () => Promise<LoadResult>): Promise<LoadResult> {
-  const results: LoadResult[] = []
-  for (let i = 0; i < ROUNDS; i++) results.push(await run())
-  return medianResult(results)
-}
+/** the median of a few rounds, so one slow round does not decide */
+const rounds = async (run: () => Promise<LoadResult>): Promise<LoadResult> => (await inTurn(ROUNDS, [run]))[0] as LoadResult
 
 export interface Setup {
   citizens: string[]
@@ -126,38 +122,35 @@ const checkInParameters = (email: string, writer: Setup['writers'][number], doc:
 const unexpected = new Map<number, number>()
 const unexpectedStatuses = () => [...unexpected].map(([status, n]) => `${n} × ${status}`).join(', ')
 
+/** one round of check-ins through the API from `clients` clients */
 async function checkIns(main: MainProcess, setup: Setup, clients: number): Promise<LoadResult> {
   const http = httpCaller(main.url, clients)
   try {
-    return await rounds(() =>
-      drive(clients, ROUND_MS, WARMUP_MS, async (client, n) => {
-        const body = JSON.stringify({ data: checkInData(setup, client, n) })
-        const headers = {
-          'content-type': 'application/json',
-          'x-project-id': PROJECT,
-          authorization: `Bearer ${setup.writers[client]?.token}`,
-          'idempotency-key': freshKey(),
-        }
-        const status = await http.call(client, 'POST', '/api/db/travel_history', headers, body)
-        if (status !== 201) unexpected.set(status, (unexpected.get(status) ?? 0) + 1)
-        return status === 201
-      }),
-    )
+    return await drive(clients, ROUND_MS, WARMUP_MS, async (client, n) => {
+      const body = JSON.stringify({ data: checkInData(setup, client, n) })
+      const headers = {
+        'content-type': 'application/json',
+        'x-project-id': PROJECT,
+        authorization: `Bearer ${setup.writers[client]?.token}`,
+        'idempotency-key': freshKey(),
+      }
+      const status = await http.call(client, 'POST', '/api/db/travel_history', headers, body)
+      if (status !== 201) unexpected.set(status, (unexpected.get(status) ?? 0) + 1)
+      return status === 201
+    })
   } finally {
     http.close()
   }
 }
 
-/** GETs of `pathFor(n)` as staff from READ_CLIENTS clients */
+/** one round of GETs of `pathFor(n)` as staff from READ_CLIENTS clients */
 async function lookups(url: string, setup: Setup, pathFor: (n: number) => string): Promise<LoadResult> {
   const http = httpCaller(url, READ_CLIENTS)
   try {
-    return await rounds(() =>
-      drive(READ_CLIENTS, ROUND_MS, WARMUP_MS, async (client, n) => {
-        const headers = { 'x-project-id': PROJECT, authorization: `Bearer ${setup.writers[client]?.token}` }
-        return (await http.call(client, 'GET', pathFor(n), headers)) === 200
-      }),
-    )
+    return await drive(READ_CLIENTS, ROUND_MS, WARMUP_MS, async (client, n) => {
+      const headers = { 'x-project-id': PROJECT, authorization: `Bearer ${setup.writers[client]?.token}` }
+      return (await http.call(client, 'GET', pathFor(n), headers)) === 200
+    })
   } finally {
     http.close()
   }
@@ -165,57 +158,69 @@ async function lookups(url: string, setup: Setup, pathFor: (n: number) => string
 
 const recordPath = (setup: Setup) => (n: number) => `/api/db/users/${encodeURIComponent(setup.citizens[n % CITIZENS] as string)}`
 
-async function apiFigures(main: MainProcess, setup: Setup) {
-  const writes = new Map<number, LoadResult>()
-  for (const clients of WRITE_CLIENTS) writes.set(clients, await checkIns(main, setup, clients))
-  return { writes, reads: await lookups(main.url, setup, recordPath(setup)) }
-}
-
-/** the database's own limit for the check-in and the lookup statements */
-interface Limits {
+/** the database's own limit for the check-in and the lookup statements, a round at a time */
+interface Limit {
   name: (clients: number) => string
-  writes: Map<number, LoadResult>
-  reads: LoadResult
+  writes(clients: number): Promise<LoadResult>
+  reads(): Promise<LoadResult>
 }
 
 /** pgbench with the app's own statements, one thread per client up to the cores */
-async function pgbenchLimits(url: string, setup: Setup): Promise<Limits> {
+function pgbenchLimit(url: string, setup: Setup): Limit {
   const writer = setup.writers[0] as Setup['writers'][number]
   const doc = JSON.stringify({ ...checkInData(setup, 0, 0), scanned_by: writer.email, scanned_by_id: writer.uid })
   const vars = { scanner: writer.email, uid: writer.uid, doc }
   const seconds = Math.ceil(ROUND_MS / 1000)
-  const writes = new Map<number, LoadResult>()
-  for (const clients of WRITE_CLIENTS) writes.set(clients, await rounds(() => pgbench(url, PGBENCH_CHECK_IN, clients, seconds, vars)))
-  const reads = await rounds(() => pgbench(url, PGBENCH_LOOKUP, READ_CLIENTS, seconds, {}))
   const threads = (clients: number) => Math.min(clients, os.cpus().length)
-  return { name: (clients) => `pgbench -M prepared, ${clients} clients, ${threads(clients)} threads`, writes, reads }
+  return {
+    name: (clients) => `pgbench -M prepared, ${clients} clients, ${threads(clients)} threads`,
+    writes: (clients) => pgbench(url, PGBENCH_CHECK_IN, clients, seconds, vars),
+    reads: () => pgbench(url, PGBENCH_LOOKUP, READ_CLIENTS, seconds, {}),
+  }
 }
 
-// PGlite admits one process per data directory: the limit opens it once the backend has stopped,
-// flushing each commit to disk as the backend does.
-async function pgliteLimits(client: PGlite, setup: Setup): Promise<Limits> {
-  const writes = new Map<number, LoadResult>()
-  for (const clients of WRITE_CLIENTS) {
-    writes.set(
-      clients,
-      await rounds(() =>
-        drive(clients, ROUND_MS, WARMUP_MS, async (c, n) => {
-          const writer = setup.writers[c] as Setup['writers'][number]
-          const data = checkInData(setup, c, n)
-          const doc = JSON.stringify({ ...data, scanned_by: writer.email, scanned_by_id: writer.uid })
-          await client.query(CHECK_IN.text, checkInParameters(data.email, writer, doc))
-          return true
-        }),
-      ),
-    )
+// PGlite admits one process per data directory: the limit runs on a copy of the backend's, made once the
+// rows were in, flushing each commit to disk as the backend does.
+function pgliteLimit(client: PGlite, setup: Setup): Limit {
+  return {
+    name: () => "PGlite called directly in this process, on a copy of the backend's data directory, each commit flushed",
+    writes: (clients) =>
+      drive(clients, ROUND_MS, WARMUP_MS, async (c, n) => {
+        const writer = setup.writers[c] as Setup['writers'][number]
+        const data = checkInData(setup, c, n)
+        const doc = JSON.stringify({ ...data, scanned_by: writer.email, scanned_by_id: writer.uid })
+        await client.query(CHECK_IN.text, checkInParameters(data.email, writer, doc))
+        return true
+      }),
+    reads: () =>
+      drive(READ_CLIENTS, ROUND_MS, WARMUP_MS, async (_c, n) => {
+        await client.query(RECORD_READ.text, parameters(RECORD_READ, { id: setup.citizens[n % CITIZENS] }))
+        return true
+      }),
   }
-  const reads = await rounds(() =>
-    drive(READ_CLIENTS, ROUND_MS, WARMUP_MS, async (_c, n) => {
-      await client.query(RECORD_READ.text, parameters(RECORD_READ, { id: setup.citizens[n % CITIZENS] }))
-      return true
-    }),
-  )
-  return { name: () => 'PGlite called directly in this process, same data directory, each commit flushed', writes, reads }
+}
+
+interface Figures {
+  writes: Map<number, { api: LoadResult; limit: LoadResult }>
+  reads: { api: LoadResult; limit: LoadResult; ceiling: LoadResult }
+}
+
+/** each API figure with its limits, their rounds in turn, so that the machine's drift does not move the ratios */
+async function figures(main: MainProcess, setup: Setup, limit: Limit, ceilingUrl: string): Promise<Figures> {
+  const writes: Figures['writes'] = new Map()
+  for (const clients of WRITE_CLIENTS) {
+    const [api, own] = (await inTurn(ROUNDS, [() => checkIns(main, setup, clients), () => limit.writes(clients)])) as [
+      LoadResult,
+      LoadResult,
+    ]
+    writes.set(clients, { api, limit: own })
+  }
+  const [api, own, ceiling] = (await inTurn(ROUNDS, [
+    () => lookups(main.url, setup, recordPath(setup)),
+    () => limit.reads(),
+    () => lookups(ceilingUrl, setup, () => '/ceiling'),
+  ])) as [LoadResult, LoadResult, LoadResult]
+  return { writes, reads: { api, limit: own, ceiling } }
 }
 
 /** what flushing costs the embedded engine: one client's straight INSERTs, flushed and not (PGlite's own default) */
@@ -243,10 +248,14 @@ async function durabilityCost(dir: string, setup: Setup): Promise<Row> {
   }
 }
 
+let starts = 0
+
 /** the backend on `env`, once all of its `workers` serve */
 async function startBackend(dataDir: string, env: Record<string, string>, workers: number): Promise<MainProcess> {
-  // Several workers take a while to start on a busy machine.
-  const main = await startMain({ dataDir, env, logFile: path.join(dataDir, 'backend.log'), timeoutMs: 120_000 })
+  // A log of its own: the lines of an earlier start would say it serves before it does. Several workers
+  // take a while to start on a busy machine.
+  const logFile = path.join(dataDir, `backend-${++starts}.log`)
+  const main = await startMain({ dataDir, env, logFile, timeoutMs: 120_000 })
   const until = Date.now() + 30_000
   while (main.output().split(RUNNING_AT).length - 1 < workers && Date.now() < until) await new Promise((r) => setTimeout(r, 20))
   return main
@@ -262,7 +271,7 @@ async function workerSweep(dataDir: string, env: Record<string, string>, setup: 
   for (const workers of counts) {
     const main = await startBackend(dataDir, { ...env, WORKERS: String(workers) }, workers)
     try {
-      const r = await checkIns(main, setup, clients)
+      const r = await rounds(() => checkIns(main, setup, clients))
       figures.push(`${workers}: ${perSecond(r)}`)
       best = Math.max(best, r.perSecond)
       if (workers === auto) atAuto = r.perSecond
@@ -279,11 +288,10 @@ async function workerSweep(dataDir: string, env: Record<string, string>, setup: 
   }
 }
 
-function rowsFor(api: Awaited<ReturnType<typeof apiFigures>>, limits: Limits, ceiling: LoadResult | undefined, limitName: string): Row[] {
+function rowsFor({ writes, reads }: Figures, limit: Limit, limitName: string): Row[] {
   const rows: Row[] = []
   for (const clients of WRITE_CLIENTS) {
-    const a = api.writes.get(clients) as LoadResult
-    const b = limits.writes.get(clients) as LoadResult
+    const { api: a, limit: b } = writes.get(clients) as { api: LoadResult; limit: LoadResult }
     const who = `${clients} client${clients > 1 ? 's' : ''}`
     const failed = a.failures > 0 ? `; ${a.failures} answers were not 201 (in the whole run: ${unexpectedStatuses()})` : ''
     rows.push(
@@ -292,7 +300,7 @@ function rowsFor(api: Awaited<ReturnType<typeof apiFigures>>, limits: Limits, ce
         value: perSecond(a),
         baseline: `${perSecond(b)} ${limitName}`,
         ratio: ratio(a.perSecond, b.perSecond),
-        note: `${limits.name(clients)}${failed}`,
+        note: `${limit.name(clients)}${failed}`,
       },
       {
         measure: `check-in writes through the API, ${who}: p50 / p99`,
@@ -303,29 +311,30 @@ function rowsFor(api: Awaited<ReturnType<typeof apiFigures>>, limits: Limits, ce
       },
     )
   }
-  const reads = `record lookup (GET users/<email> as staff), ${READ_CLIENTS} clients`
-  rows.push({
-    measure: `${reads}: throughput, against the database`,
-    value: perSecond(api.reads),
-    baseline: `${perSecond(limits.reads)} ${limitName}`,
-    ratio: ratio(api.reads.perSecond, limits.reads.perSecond),
-    note: limits.name(READ_CLIENTS),
-  })
-  if (ceiling)
-    rows.push({
-      measure: `${reads}: throughput, against the HTTP ceiling`,
-      value: perSecond(api.reads),
-      baseline: `${perSecond(ceiling)} from a bare route`,
-      ratio: ratio(api.reads.perSecond, ceiling.perSecond),
+  const lookup = `record lookup (GET users/<email> as staff), ${READ_CLIENTS} clients`
+  rows.push(
+    {
+      measure: `${lookup}: throughput, against the database`,
+      value: perSecond(reads.api),
+      baseline: `${perSecond(reads.limit)} ${limitName}`,
+      ratio: ratio(reads.api.perSecond, reads.limit.perSecond),
+      note: limit.name(READ_CLIENTS),
+    },
+    {
+      measure: `${lookup}: throughput, against the HTTP ceiling`,
+      value: perSecond(reads.api),
+      baseline: `${perSecond(reads.ceiling)} from a bare route`,
+      ratio: ratio(reads.api.perSecond, reads.ceiling.perSecond),
       note: 'the same answer as a constant, same workers, request log, headers and compression',
-    })
-  rows.push({
-    measure: `record lookup, ${READ_CLIENTS} clients: p50 / p99`,
-    value: latency(api.reads),
-    baseline: latency(limits.reads),
-    ratio: ratio(api.reads.p99, limits.reads.p99),
-    note: 'ratio of the p99s, against the database',
-  })
+    },
+    {
+      measure: `record lookup, ${READ_CLIENTS} clients: p50 / p99`,
+      value: latency(reads.api),
+      baseline: latency(reads.limit),
+      ratio: ratio(reads.api.p99, reads.limit.p99),
+      note: 'ratio of the p99s, against the database',
+    },
+  )
   return rows
 }
 
@@ -333,8 +342,10 @@ function rowsFor(api: Awaited<ReturnType<typeof apiFigures>>, limits: Limits, ce
 export async function backendBench(): Promise<{ rows: Row[]; engineLine: string }> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavrin-bench-'))
   let database: BenchDatabase | undefined
+  const limitDir = path.join(dataDir, 'limit-pgdata')
   let main: MainProcess | undefined
   let pglite: PGlite | undefined
+  let ceiling: Awaited<ReturnType<typeof startCeiling>> | undefined
   try {
     if (engine === 'postgres' && !(await havePgbench())) throw new Error('pgbench is missing: install postgresql-15 (Debian) for the limit')
     database = engine === 'postgres' ? await benchDatabase() : undefined
@@ -342,25 +353,29 @@ export async function backendBench(): Promise<{ rows: Row[]; engineLine: string 
     const env: Record<string, string> = { SIGNIN_LIMIT_PER_CLIENT: '1000', ...(database ? { DATABASE_URL: database.url } : {}) }
     main = await startBackend(dataDir, env, workers)
     const setup = await prepare(main, dataDir, database?.url)
-    const api = await apiFigures(main, setup)
+    let limit: Limit
+    if (database) limit = pgbenchLimit(database.url, setup)
+    else {
+      // Copied while the backend is stopped, so that the copy is whole.
+      await main.stop('SIGTERM')
+      await cp(path.join(dataDir, 'pgdata'), limitDir, { recursive: true })
+      main = await startBackend(dataDir, env, workers)
+      pglite = await openDurable(limitDir)
+      limit = pgliteLimit(pglite, setup)
+    }
+    ceiling = await startCeiling(workers, setup.record, path.join(dataDir, 'ceiling.log'))
+    const measured = await figures(main, setup, limit, ceiling.url)
     const scans = await readLogFigures(main, setup, (client, n) => ({ data: checkInData(setup, client, n), key: freshKey() }))
     await main.stop('SIGTERM')
     main = undefined
+    await ceiling.stop()
+    ceiling = undefined
+    await pglite?.close()
+    pglite = undefined
 
-    const ceilingServer = await startCeiling(workers, setup.record, path.join(dataDir, 'ceiling.log'))
-    const ceiling = await lookups(ceilingServer.url, setup, () => '/ceiling').finally(() => ceilingServer.stop())
-
-    let limits: Limits
-    if (database) limits = await pgbenchLimits(database.url, setup)
-    else {
-      pglite = await openDurable(path.join(dataDir, 'pgdata'))
-      limits = await pgliteLimits(pglite, setup)
-      await pglite.close()
-      pglite = undefined
-    }
-    const rows = rowsFor(api, limits, ceiling, database ? 'pgbench' : 'PGlite directly')
+    const rows = rowsFor(measured, limit, database ? 'pgbench' : 'PGlite directly')
     if (database) rows.push(await workerSweep(dataDir, env, setup, workers))
-    else rows.push(await durabilityCost(path.join(dataDir, 'pgdata'), setup))
+    else rows.push(await durabilityCost(limitDir, setup))
     rows.push(...scans)
     const engineLine = database
       ? `${database.description}; the backend as ${workers} worker processes (WORKERS=auto)`
@@ -368,6 +383,7 @@ export async function backendBench(): Promise<{ rows: Row[]; engineLine: string 
     return { rows, engineLine }
   } finally {
     await main?.stop('SIGTERM')
+    await ceiling?.stop()
     await pglite?.close()
     await database?.drop()
     await rm(dataDir, { recursive: true, force: true })

@@ -18,6 +18,16 @@ export const medianResult = (results: LoadResult[]): LoadResult => ({
   failures: results.reduce((n, r) => n + r.failures, 0),
 })
 
+/**
+ * `rounds` rounds of each run, taken in turn, and the medians of each: a machine that slows down midway
+ * slows each figure alike, so that their ratios hold.
+ */
+export async function inTurn(rounds: number, runs: (() => Promise<LoadResult>)[]): Promise<LoadResult[]> {
+  const results = runs.map((): LoadResult[] => [])
+  for (let i = 0; i < rounds; i++) for (const [n, run] of runs.entries()) results[n]?.push(await run())
+  return results.map(medianResult)
+}
+
 export const perSecond = (r: LoadResult) => `${Math.round(r.perSecond).toLocaleString('en')}/s`
 const ms = (v: number) => v.toFixed(v < 1 ? 2 : 1)
 export const latency = (r: LoadResult) => `${ms(r.p50)} / ${ms(r.p99)} ms`

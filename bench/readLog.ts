@@ -1,6 +1,6 @@
 import type { MainProcess } from '../server/test/mainProcess.ts'
 import type { Setup } from './backend.ts'
-import { drive, httpCaller, latency, type LoadResult, medianResult, perSecond, ratio } from './load.ts'
+import { drive, httpCaller, inTurn, latency, type LoadResult, perSecond, ratio } from './load.ts'
 import type { Row } from './report.ts'
 
 /** the body and key of the `n`th check-in of a client */
@@ -41,13 +41,10 @@ async function scans(main: MainProcess, setup: Setup, checkIn: CheckInOf, logged
 
 /** scans with the record read logged against the same scans without an entry; rounds alternate so drift hits both */
 export async function readLogFigures(main: MainProcess, setup: Setup, checkIn: CheckInOf): Promise<Row[]> {
-  const on: LoadResult[] = []
-  const off: LoadResult[] = []
-  for (let i = 0; i < ROUNDS; i++) {
-    off.push(await scans(main, setup, checkIn, false))
-    on.push(await scans(main, setup, checkIn, true))
-  }
-  const [a, b] = [medianResult(on), medianResult(off)]
+  const [b, a] = (await inTurn(ROUNDS, [() => scans(main, setup, checkIn, false), () => scans(main, setup, checkIn, true)])) as [
+    LoadResult,
+    LoadResult,
+  ]
   const failed = a.failures + b.failures > 0 ? `; ${a.failures + b.failures} scans did not answer 200 then 201` : ''
   return [
     {
