@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 
-import { batched,type BatchOptions } from './batches.ts'
+import { batched, type BatchOptions } from './batches.ts'
 
 /** a batched call whose statements take 5 ms each, recording the items of each and how many ran at once */
 function slowStatements(options: BatchOptions) {
