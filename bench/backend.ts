@@ -45,7 +45,7 @@ ${withExpressions(RECORD_READ, { id: `'citizen' || :c || '@bench.example'` })};
 `
 
 /** the median of a few rounds, so one slow round does not decide */
-const rounds = async (run: () => Promise<LoadResult>): Promise<LoadResult> => (await inTurn(ROUNDS, [run]))[0] as LoadResult
+const rounds = async (run: () => Promise<LoadResult>): Promise<LoadResult> => (await inTurn(ROUNDS, [run]))[0]
 
 export interface Setup {
   citizens: string[]
@@ -209,17 +209,14 @@ interface Figures {
 async function figures(main: MainProcess, setup: Setup, limit: Limit, ceilingUrl: string): Promise<Figures> {
   const writes: Figures['writes'] = new Map()
   for (const clients of WRITE_CLIENTS) {
-    const [api, own] = (await inTurn(ROUNDS, [() => checkIns(main, setup, clients), () => limit.writes(clients)])) as [
-      LoadResult,
-      LoadResult,
-    ]
+    const [api, own] = await inTurn(ROUNDS, [() => checkIns(main, setup, clients), () => limit.writes(clients)])
     writes.set(clients, { api, limit: own })
   }
-  const [api, own, ceiling] = (await inTurn(ROUNDS, [
+  const [api, own, ceiling] = await inTurn(ROUNDS, [
     () => lookups(main.url, setup, recordPath(setup)),
     () => limit.reads(),
     () => lookups(ceilingUrl, setup, () => '/ceiling'),
-  ])) as [LoadResult, LoadResult, LoadResult]
+  ])
   return { writes, reads: { api, limit: own, ceiling } }
 }
 

@@ -22,10 +22,13 @@ export const medianResult = (results: LoadResult[]): LoadResult => ({
  * `rounds` rounds of each run, taken in turn, and the medians of each: a machine that slows down midway
  * slows each figure alike, so that their ratios hold.
  */
-export async function inTurn(rounds: number, runs: (() => Promise<LoadResult>)[]): Promise<LoadResult[]> {
+export async function inTurn<Runs extends (() => Promise<LoadResult>)[]>(
+  rounds: number,
+  runs: [...Runs],
+): Promise<{ [K in keyof Runs]: LoadResult }> {
   const results = runs.map((): LoadResult[] => [])
   for (let i = 0; i < rounds; i++) for (const [n, run] of runs.entries()) results[n]?.push(await run())
-  return results.map(medianResult)
+  return results.map(medianResult) as { [K in keyof Runs]: LoadResult }
 }
 
 export const perSecond = (r: LoadResult) => `${Math.round(r.perSecond).toLocaleString('en')}/s`

@@ -41,10 +41,7 @@ async function scans(main: MainProcess, setup: Setup, checkIn: CheckInOf, logged
 
 /** scans with the record read logged against the same scans without an entry; rounds alternate so drift hits both */
 export async function readLogFigures(main: MainProcess, setup: Setup, checkIn: CheckInOf): Promise<Row[]> {
-  const [b, a] = (await inTurn(ROUNDS, [() => scans(main, setup, checkIn, false), () => scans(main, setup, checkIn, true)])) as [
-    LoadResult,
-    LoadResult,
-  ]
+  const [b, a] = await inTurn(ROUNDS, [() => scans(main, setup, checkIn, false), () => scans(main, setup, checkIn, true)])
   const failed = a.failures + b.failures > 0 ? `; ${a.failures + b.failures} scans did not answer 200 then 201` : ''
   return [
     {
