@@ -66,11 +66,17 @@ describe('the embedded engine on its own thread', () => {
     expect(parsed).toEqual(new Date(at))
   })
 
-  it('hands a notice over before the answer of the statement that caused it', async () => {
+  // With values the statement is a named one, whose answer the thread passes on unread but for its notices.
+  it.each([
+    ['without values', `SELECT pg_notify('changes', 'one') AS sent`, []],
+    ['with values', `SELECT pg_notify('changes', $1) AS sent`, ['one']],
+  ])('hands a notice over before the answer of the statement that caused it, %s', async (_case, text, params) => {
     const seen: string[] = []
-    await client.listen('changes', (payload) => seen.push(payload))
-    await client.query(`SELECT pg_notify('changes', 'one')`)
+    const stop = await client.listen('changes', (payload) => seen.push(payload))
+    const answer = (await client.query(text, params)) as { rows: unknown[] }
     expect(seen).toEqual(['one'])
+    expect(answer.rows).toHaveLength(1)
+    await stop()
   })
 
   it('refuses calls once closed instead of leaving them waiting', async () => {

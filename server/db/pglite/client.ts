@@ -1,8 +1,9 @@
 import { Worker } from 'node:worker_threads'
 
-import type { PGlite } from '@electric-sql/pglite'
+import type { PGlite, types } from '@electric-sql/pglite'
 
 import { DatabaseTimeout } from '../timeouts.ts'
+import { answerParsers, parseAnswer } from './answers.ts'
 import type { Call, ErrorData, QueryOptions, ThreadMessage, ToThread } from './protocol.ts'
 
 /** an engine error rebuilt on this side, with its SQLSTATE */
@@ -52,11 +53,13 @@ export async function startEmbeddedEngine(dataDir: string | undefined, options: 
   const listeners = new Map<string, Set<(payload: string) => void>>()
   let nextId = 1
   let stopped: Error | null = null
+  let parsers = answerParsers([])
 
   const ready = new Promise<void>((resolve, reject) => {
     worker.on('message', (message: ThreadMessage) => {
       switch (message.kind) {
         case 'ready':
+          parsers = answerParsers(message.arrayTypes)
           return resolve()
         case 'failed':
           return reject(new EmbeddedDatabaseError(message.error))
@@ -108,9 +111,15 @@ export async function startEmbeddedEngine(dataDir: string | undefined, options: 
 
   const queryOn =
     (tx: number | null): Queryable['query'] =>
-    (text, params = [], options = {}) => {
-      const sent: QueryOptions = { textTypes: textTypesOf(options.parsers), ...(options.rowMode ? { rowMode: options.rowMode } : {}) }
-      return call({ op: 'query', tx, text, params, options: sent })
+    async (text, params = [], options = {}) => {
+      const rowMode = options.rowMode ? { rowMode: options.rowMode } : {}
+      const sent: QueryOptions = { textTypes: textTypesOf(options.parsers), ...rowMode }
+      const answer = await call({ op: 'query', tx, text, params, options: sent })
+      if (!(answer instanceof Uint8Array)) return answer
+      return parseAnswer(answer, parsers, {
+        ...rowMode,
+        ...(options.parsers ? { parsers: options.parsers as Record<number, types.Parser> } : {}),
+      })
     }
 
   try {

@@ -1,4 +1,6 @@
-import { messages, parse, type PGlite, protocol, type QueryOptions, type Results } from '@electric-sql/pglite'
+import { messages, type PGlite, protocol } from '@electric-sql/pglite'
+
+import { errorAndNotifications, needsReading } from './answers.ts'
 
 // PGlite's query() enters the engine five times per statement and parses and plans its text every
 // time. Here a text becomes a named statement on its first call; each later call enters the engine
@@ -28,11 +30,19 @@ function joined(parts: Uint8Array[]): Uint8Array {
   return out
 }
 
+export interface NamedOptions {
+  /** texts that keep their named statement */
+  kept?: number
+  /** a notification the statement's commit sent, before its answer */
+  onNotification?: (channel: string, payload: string) => void
+}
+
 /**
- * Statements run as PGlite's query() runs them, with the same serializers and parsers. The caller
- * holds the engine: one call at a time, as PGlite's own locks give it.
+ * Statements run as PGlite's query() runs them, with the same serializers; each answers with the
+ * engine's bytes, for `parseAnswer` to read (an error is thrown here, as PGlite throws it). The
+ * caller holds the engine: one call at a time, as PGlite's own locks give it.
  */
-export function namedStatements(db: PGlite, kept = KEPT) {
+export function namedStatements(db: PGlite, { kept = KEPT, onNotification }: NamedOptions = {}) {
   // In the order of their last use, the oldest first.
   const statements = new Map<string, Named>()
 
@@ -68,8 +78,20 @@ export function namedStatements(db: PGlite, kept = KEPT) {
     return named
   }
 
+  async function answerOf(parts: Uint8Array[]): Promise<Uint8Array> {
+    const chunks: Uint8Array[] = []
+    // The chunks are views of the engine's buffer, which the next statement overwrites.
+    await db.execProtocolRawStream(joined(parts), { syncToFs: false, onRawData: (chunk) => chunks.push(chunk.slice()) })
+    const raw = chunks.length === 1 ? (chunks[0] as Uint8Array) : joined(chunks)
+    if (!needsReading(raw)) return raw
+    const { error, notifications } = errorAndNotifications(raw)
+    for (const n of notifications) onNotification?.(n.channel, n.payload)
+    if (error) throw error
+    return raw
+  }
+
   return {
-    async query(text: string, params: unknown[], options: QueryOptions): Promise<Results> {
+    async query(text: string, params: unknown[]): Promise<Uint8Array> {
       const { name, paramTypes } = await statementFor(text)
       const values = params.map((value, i) => {
         if (value === null || value === undefined) return null
@@ -79,15 +101,12 @@ export function namedStatements(db: PGlite, kept = KEPT) {
         // eslint-disable-next-line @typescript-eslint/no-base-to-string -- as PGlite's query(): a type it has no serializer for takes the value's own text
         return String(value)
       })
-      const answer = await send([
+      return answerOf([
         serialize.bind({ statement: name, values }),
         serialize.describe({ type: 'P' }),
         serialize.execute({}),
         serialize.sync(),
       ])
-      const [result] = parse.parseResults(answer, db.parsers, options)
-      if (!result) throw new Error('the engine gave no result')
-      return result
     },
   }
 }

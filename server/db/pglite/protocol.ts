@@ -1,5 +1,7 @@
 // Messages between the backend and the thread that runs the embedded engine.
 
+import type { ArrayType } from './answers.ts'
+
 export interface QueryOptions {
   rowMode?: 'array' | 'object'
   /** types whose values stay text: the ORM turns them into values itself */
@@ -37,8 +39,10 @@ export interface ErrorData {
 }
 
 export type ThreadMessage =
-  | { kind: 'ready' }
+  /** with the engine's array types, to read answers on the backend's side */
+  | { kind: 'ready'; arrayTypes: ArrayType[] }
   | { kind: 'failed'; error: ErrorData }
+  /** a named statement's answer is the engine's bytes (`parseAnswer`) */
   | { kind: 'answer'; id: number; value: unknown }
   | { kind: 'error'; id: number; error: ErrorData }
   | { kind: 'notice'; channel: string; payload: string }

@@ -2,6 +2,7 @@ import { parentPort, workerData } from 'node:worker_threads'
 
 import { PGlite, type Transaction } from '@electric-sql/pglite'
 
+import { ARRAY_TYPES, type ArrayType } from './answers.ts'
 import { openDurable } from './durableFs.ts'
 import { type NamedStatements, namedStatements } from './namedStatements.ts'
 import { type Call, errorData, type QueryOptions, type ThreadMessage, type ToThread } from './protocol.ts'
@@ -12,7 +13,11 @@ import { type Call, errorData, type QueryOptions, type ThreadMessage, type ToThr
 
 const port = parentPort
 if (!port) throw new Error('the embedded engine runs as a worker thread')
-const send = (message: ThreadMessage) => port.postMessage(message)
+// An answer's bytes move to the other side rather than being copied.
+const send = (message: ThreadMessage) => {
+  const bytes = message.kind === 'answer' && message.value instanceof Uint8Array ? message.value.buffer : undefined
+  port.postMessage(message, bytes instanceof ArrayBuffer ? [bytes] : [])
+}
 
 class RolledBack extends Error {}
 
@@ -40,17 +45,24 @@ const queryOptions = (options: QueryOptions) => ({
 })
 
 let statements: NamedStatements | null = null
+/** the channels the backend listens on */
+const listened = new Set<string>()
+const notice = (channel: string, payload: string) => send({ kind: 'notice', channel, payload })
 
 /**
- * A statement, in the transaction `tx` or outside any. One with values runs as a named statement; one
- * without (a COPY into the engine's blob device, the upkeep's commands) as PGlite runs it. Named ones
- * take PGlite's own locks as its query() does, so that none lands inside another caller's transaction.
+ * A statement, in the transaction `tx` or outside any. One with values runs as a named statement and
+ * answers with the engine's bytes; one without (a COPY into the engine's blob device, the upkeep's
+ * commands) as PGlite runs it, with rows. Named ones take PGlite's own locks as its query() does, so
+ * that none lands inside another caller's transaction.
  */
 function query(db: PGlite, tx: Transaction | null, call: QueryCall): Promise<unknown> {
-  const options = queryOptions(call.options)
-  if (call.params.length === 0) return (tx ?? db).query(call.text, call.params, options)
-  const named = (statements ??= namedStatements(db))
-  const run = () => db._runExclusiveQuery(() => named.query(call.text, call.params, options))
+  if (call.params.length === 0) return (tx ?? db).query(call.text, call.params, queryOptions(call.options))
+  const named = (statements ??= namedStatements(db, {
+    onNotification: (channel, payload) => {
+      if (listened.has(channel)) notice(channel, payload)
+    },
+  }))
+  const run = () => db._runExclusiveQuery(() => named.query(call.text, call.params))
   return tx ? run() : db._runExclusiveTransaction(run)
 }
 
@@ -178,7 +190,8 @@ async function run(db: PGlite, id: number, call: Call): Promise<unknown> {
       return end(db, call.tx, call.commit)
     case 'listen': {
       const channel = call.channel
-      await db.listen(channel, (payload) => send({ kind: 'notice', channel, payload }))
+      listened.add(channel)
+      await db.listen(channel, (payload) => notice(channel, payload))
       return null
     }
     case 'ping':
@@ -195,6 +208,7 @@ async function run(db: PGlite, id: number, call: Call): Promise<unknown> {
 try {
   const loadDataDir = load ? new Blob([load as Uint8Array<ArrayBuffer>]) : undefined
   const db = dataDir ? await openDurable(dataDir, loadDataDir) : await PGlite.create(loadDataDir ? { loadDataDir } : {})
+  const arrayTypes = (await db.query<{ oid: number; typarray: number }>(ARRAY_TYPES)).rows.map((r): ArrayType => [r.oid, r.typarray])
   port.on('message', (message: ToThread) => {
     if ('cancel' in message) {
       if (pending.has(message.cancel)) givenUp.add(message.cancel)
@@ -212,7 +226,7 @@ try {
       (error: unknown) => settle(id, { error }),
     )
   })
-  send({ kind: 'ready' })
+  send({ kind: 'ready', arrayTypes })
 } catch (err) {
   send({ kind: 'failed', error: errorData(err) })
 }
