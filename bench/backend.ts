@@ -13,19 +13,19 @@ import { type MainProcess, startMain } from '../server/test/mainProcess.ts'
 import { CHECK_IN, parameters, RECORD_READ, withExpressions } from './appStatements.ts'
 import { startCeiling } from './ceiling.ts'
 import { type BenchDatabase, benchDatabase, engine } from './engine.ts'
-import { drive, httpCaller, inTurn, latency, type LoadResult, perSecond, ratio } from './load.ts'
+import { drive, inTurn, latency, type LoadResult, perSecond, ratio } from './load.ts'
+import { type LoadGenerators, startLoadGenerators } from './loadGenerators.ts'
 import { havePgbench, pgbench } from './pgbench.ts'
 import { readLogFigures } from './readLog.ts'
 import type { Row } from './report.ts'
+import { checkInData, CITIZENS, freshKey, PROJECT, type Scenario, type Setup } from './scenarios.ts'
 
 const WRITE_CLIENTS = [1, 16, 64]
 const READ_CLIENTS = 16
 const ROUNDS = 3
 const WARMUP_MS = 500
 const ROUND_MS = 2000
-const CITIZENS = 20
 const VENUES = ['Bench Market', 'Bench Mall', 'Bench Terminal', 'Bench Library']
-const PROJECT = 'tavrin-e-passport'
 /** worker counts tried at 64 clients on PostgreSQL, beside what WORKERS=auto picks */
 const WORKER_SWEEP = [1, 2, 4, 8]
 
@@ -46,16 +46,6 @@ ${withExpressions(RECORD_READ, { id: `'citizen' || :c || '@bench.example'` })};
 
 /** the median of a few rounds, so one slow round does not decide */
 const rounds = async (run: () => Promise<LoadResult>): Promise<LoadResult> => (await inTurn(ROUNDS, [run]))[0]
-
-export interface Setup {
-  citizens: string[]
-  /** a session of each citizen, in the order of `citizens` */
-  citizenTokens: string[]
-  /** one session per write client, establishments taking turns */
-  writers: { token: string; venue: string; email: string; uid: string }[]
-  /** a record lookup's answer, which the HTTP ceiling sends back as its constant */
-  record: unknown
-}
 
 async function prepare(main: MainProcess, dataDir: string, databaseUrl: string | undefined): Promise<Setup> {
   const request = apiClient(main.url, PROJECT)
@@ -99,64 +89,17 @@ async function prepare(main: MainProcess, dataDir: string, databaseUrl: string |
   return { citizens, citizenTokens, writers, record }
 }
 
-// Every check-in carries a key of its own, as the app sends one per scan.
-let keys = 0
-const freshKey = () => `bench-${process.pid}-${++keys}`
-
-const checkInData = (setup: Setup, client: number, n: number) => {
-  const writer = setup.writers[client] as Setup['writers'][number]
-  return {
-    email: setup.citizens[n % CITIZENS] as string,
-    fullname: `Bench Citizen ${n % CITIZENS}`,
-    vaccinated: true,
-    commorbidity: false,
-    venueName: writer.venue,
-  }
-}
-
 /** the check-in statement's parameters for one write of `writer`'s, under a key of its own */
 const checkInParameters = (email: string, writer: Setup['writers'][number], doc: string) =>
   parameters(CHECK_IN, { email, scannedBy: writer.email, doc, scannedById: writer.uid, idempotencyKey: freshKey() })
 
-/** the statuses of check-in answers that were not 201, so that the table can say which */
+/** the statuses of answers other than the expected ones in the whole run, so that the table can say which */
 const unexpected = new Map<number, number>()
 const unexpectedStatuses = () => [...unexpected].map(([status, n]) => `${n} × ${status}`).join(', ')
 
-/** one round of check-ins through the API from `clients` clients */
-async function checkIns(main: MainProcess, setup: Setup, clients: number): Promise<LoadResult> {
-  const http = httpCaller(main.url, clients)
-  try {
-    return await drive(clients, ROUND_MS, WARMUP_MS, async (client, n) => {
-      const body = JSON.stringify({ data: checkInData(setup, client, n) })
-      const headers = {
-        'content-type': 'application/json',
-        'x-project-id': PROJECT,
-        authorization: `Bearer ${setup.writers[client]?.token}`,
-        'idempotency-key': freshKey(),
-      }
-      const status = await http.call(client, 'POST', '/api/db/travel_history', headers, body)
-      if (status !== 201) unexpected.set(status, (unexpected.get(status) ?? 0) + 1)
-      return status === 201
-    })
-  } finally {
-    http.close()
-  }
-}
-
-/** one round of GETs of `pathFor(n)` as staff from READ_CLIENTS clients */
-async function lookups(url: string, setup: Setup, pathFor: (n: number) => string): Promise<LoadResult> {
-  const http = httpCaller(url, READ_CLIENTS)
-  try {
-    return await drive(READ_CLIENTS, ROUND_MS, WARMUP_MS, async (client, n) => {
-      const headers = { 'x-project-id': PROJECT, authorization: `Bearer ${setup.writers[client]?.token}` }
-      return (await http.call(client, 'GET', pathFor(n), headers)) === 200
-    })
-  } finally {
-    http.close()
-  }
-}
-
-const recordPath = (setup: Setup) => (n: number) => `/api/db/users/${encodeURIComponent(setup.citizens[n % CITIZENS] as string)}`
+/** one round of `scenario` through the load processes */
+const round = (load: LoadGenerators, url: string, setup: Setup, scenario: Scenario, clients: number) =>
+  load.run({ url, scenario, setup, clients, warmupMs: WARMUP_MS, durationMs: ROUND_MS }, unexpected)
 
 /** the database's own limit for the check-in and the lookup statements, a round at a time */
 interface Limit {
@@ -206,16 +149,16 @@ interface Figures {
 }
 
 /** each API figure with its limits, their rounds in turn, so that the machine's drift does not move the ratios */
-async function figures(main: MainProcess, setup: Setup, limit: Limit, ceilingUrl: string): Promise<Figures> {
+async function figures(load: LoadGenerators, main: MainProcess, setup: Setup, limit: Limit, ceilingUrl: string): Promise<Figures> {
   const writes: Figures['writes'] = new Map()
   for (const clients of WRITE_CLIENTS) {
-    const [api, own] = await inTurn(ROUNDS, [() => checkIns(main, setup, clients), () => limit.writes(clients)])
+    const [api, own] = await inTurn(ROUNDS, [() => round(load, main.url, setup, 'checkIn', clients), () => limit.writes(clients)])
     writes.set(clients, { api, limit: own })
   }
   const [api, own, ceiling] = await inTurn(ROUNDS, [
-    () => lookups(main.url, setup, recordPath(setup)),
+    () => round(load, main.url, setup, 'lookup', READ_CLIENTS),
     () => limit.reads(),
-    () => lookups(ceilingUrl, setup, () => '/ceiling'),
+    () => round(load, ceilingUrl, setup, 'ceiling', READ_CLIENTS),
   ])
   return { writes, reads: { api, limit: own, ceiling } }
 }
@@ -259,7 +202,7 @@ async function startBackend(dataDir: string, env: Record<string, string>, worker
 }
 
 /** check-ins at 64 clients as the worker count changes, on the same database */
-async function workerSweep(dataDir: string, env: Record<string, string>, setup: Setup, auto: number): Promise<Row> {
+async function workerSweep(load: LoadGenerators, dataDir: string, env: Record<string, string>, setup: Setup, auto: number): Promise<Row> {
   const counts = [...new Set([...WORKER_SWEEP, auto])].sort((a, b) => a - b)
   const clients = Math.max(...WRITE_CLIENTS)
   const figures: string[] = []
@@ -268,7 +211,7 @@ async function workerSweep(dataDir: string, env: Record<string, string>, setup: 
   for (const workers of counts) {
     const main = await startBackend(dataDir, { ...env, WORKERS: String(workers) }, workers)
     try {
-      const r = await rounds(() => checkIns(main, setup, clients))
+      const r = await rounds(() => round(load, main.url, setup, 'checkIn', clients))
       figures.push(`${workers}: ${perSecond(r)}`)
       best = Math.max(best, r.perSecond)
       if (workers === auto) atAuto = r.perSecond
@@ -343,6 +286,7 @@ export async function backendBench(): Promise<{ rows: Row[]; engineLine: string 
   let main: MainProcess | undefined
   let pglite: PGlite | undefined
   let ceiling: Awaited<ReturnType<typeof startCeiling>> | undefined
+  const load = await startLoadGenerators()
   try {
     if (engine === 'postgres' && !(await havePgbench())) throw new Error('pgbench is missing: install postgresql-15 (Debian) for the limit')
     database = engine === 'postgres' ? await benchDatabase() : undefined
@@ -361,8 +305,8 @@ export async function backendBench(): Promise<{ rows: Row[]; engineLine: string 
       limit = pgliteLimit(pglite, setup)
     }
     ceiling = await startCeiling(workers, setup.record, path.join(dataDir, 'ceiling.log'))
-    const measured = await figures(main, setup, limit, ceiling.url)
-    const scans = await readLogFigures(main, setup, (client, n) => ({ data: checkInData(setup, client, n), key: freshKey() }))
+    const measured = await figures(load, main, setup, limit, ceiling.url)
+    const scans = await readLogFigures(load, main, setup)
     await main.stop('SIGTERM')
     main = undefined
     await ceiling.stop()
@@ -371,7 +315,7 @@ export async function backendBench(): Promise<{ rows: Row[]; engineLine: string 
     pglite = undefined
 
     const rows = rowsFor(measured, limit, database ? 'pgbench' : 'PGlite directly')
-    if (database) rows.push(await workerSweep(dataDir, env, setup, workers))
+    if (database) rows.push(await workerSweep(load, dataDir, env, setup, workers))
     else rows.push(await durabilityCost(limitDir, setup))
     rows.push(...scans)
     const engineLine = database
@@ -379,6 +323,7 @@ export async function backendBench(): Promise<{ rows: Row[]; engineLine: string 
       : 'embedded PGlite (no DATABASE_URL), each commit flushed to disk (fsync), one process'
     return { rows, engineLine }
   } finally {
+    load.close()
     await main?.stop('SIGTERM')
     await ceiling?.stop()
     await pglite?.close()

@@ -36,16 +36,22 @@ const ms = (v: number) => v.toFixed(v < 1 ? 2 : 1)
 export const latency = (r: LoadResult) => `${ms(r.p50)} / ${ms(r.p99)} ms`
 export const ratio = (a: number, b: number) => `${(a / b).toFixed(2)} ×`
 
+/** the calls of one round: how long each took (ms), and how many answered otherwise than expected */
+export interface TimedCalls {
+  latencies: number[]
+  failures: number
+}
+
 /**
  * `clients` loops, each waiting for its answer before its next call, for `durationMs`; calls in
  * the first `warmupMs` are not counted. `call` resolves true when the answer was the expected one.
  */
-export async function drive(
+export async function timeCalls(
   clients: number,
   durationMs: number,
   warmupMs: number,
   call: (client: number, n: number) => Promise<boolean>,
-): Promise<LoadResult> {
+): Promise<TimedCalls> {
   const latencies: number[] = []
   let failures = 0
   const start = performance.now()
@@ -63,9 +69,18 @@ export async function drive(
       }
     }),
   )
-  latencies.sort((a, b) => a - b)
+  return { latencies, failures }
+}
+
+/** the figures of a round `durationMs` long, from the calls of each process that made them */
+export function loadResult(parts: TimedCalls[], durationMs: number): LoadResult {
+  const latencies = parts.flatMap((part) => part.latencies).sort((a, b) => a - b)
+  const failures = parts.reduce((n, part) => n + part.failures, 0)
   return { perSecond: latencies.length / (durationMs / 1000), p50: percentile(latencies, 50), p99: percentile(latencies, 99), failures }
 }
+
+/** `timeCalls` in this process, as figures */
+export const drive = async (...args: Parameters<typeof timeCalls>): Promise<LoadResult> => loadResult([await timeCalls(...args)], args[1])
 
 /**
  * One kept-alive connection per caller, requests written whole and answers read by their Content-Length:

@@ -1,47 +1,20 @@
 import type { MainProcess } from '../server/test/mainProcess.ts'
-import type { Setup } from './backend.ts'
-import { drive, httpCaller, inTurn, latency, type LoadResult, perSecond, ratio } from './load.ts'
+import { inTurn, latency, perSecond, ratio } from './load.ts'
+import type { LoadGenerators } from './loadGenerators.ts'
 import type { Row } from './report.ts'
-
-/** the body and key of the `n`th check-in of a client */
-export type CheckInOf = (client: number, n: number) => { data: { email: string }; key: string }
+import type { Setup } from './scenarios.ts'
 
 const CLIENTS = 16
 // More rounds than the other rows: the two figures are close, and the shared machine moves both.
 const ROUNDS = 5
 const WARMUP_MS = 500
 const ROUND_MS = 2000
-const PROJECT = 'tavrin-e-passport'
-
-/**
- * A scan as the station makes it: the scanned person's record read, then the check-in. Logged, the
- * scanner reads the record; unlogged, the person's own session reads it (own reads are never logged),
- * so the two differ only in the entry written to the access log.
- */
-async function scans(main: MainProcess, setup: Setup, checkIn: CheckInOf, logged: boolean): Promise<LoadResult> {
-  const http = httpCaller(main.url, CLIENTS)
-  try {
-    return await drive(CLIENTS, ROUND_MS, WARMUP_MS, async (client, n) => {
-      const { data, key } = checkIn(client, n)
-      const citizen = setup.citizens.indexOf(data.email)
-      const scanner = `Bearer ${setup.writers[client]?.token}`
-      const reader = logged ? scanner : `Bearer ${setup.citizenTokens[citizen]}`
-      const read = await http.call(client, 'GET', `/api/db/users/${encodeURIComponent(data.email)}`, {
-        'x-project-id': PROJECT,
-        authorization: reader,
-      })
-      const body = JSON.stringify({ data })
-      const headers = { 'content-type': 'application/json', 'x-project-id': PROJECT, authorization: scanner, 'idempotency-key': key }
-      return read === 200 && (await http.call(client, 'POST', '/api/db/travel_history', headers, body)) === 201
-    })
-  } finally {
-    http.close()
-  }
-}
 
 /** scans with the record read logged against the same scans without an entry; rounds alternate so drift hits both */
-export async function readLogFigures(main: MainProcess, setup: Setup, checkIn: CheckInOf): Promise<Row[]> {
-  const [b, a] = await inTurn(ROUNDS, [() => scans(main, setup, checkIn, false), () => scans(main, setup, checkIn, true)])
+export async function readLogFigures(load: LoadGenerators, main: MainProcess, setup: Setup): Promise<Row[]> {
+  const scans = (scenario: 'loggedScan' | 'unloggedScan') => () =>
+    load.run({ url: main.url, scenario, setup, clients: CLIENTS, warmupMs: WARMUP_MS, durationMs: ROUND_MS })
+  const [b, a] = await inTurn(ROUNDS, [scans('unloggedScan'), scans('loggedScan')])
   const failed = a.failures + b.failures > 0 ? `; ${a.failures + b.failures} scans did not answer 200 then 201` : ''
   return [
     {

@@ -1,6 +1,7 @@
 import { adminBench } from './admin.ts'
 import { appBench } from './appSize.ts'
 import { backendBench } from './backend.ts'
+import { LOAD_PROCESSES } from './loadGenerators.ts'
 import { decodeBench } from './decode.ts'
 import { report, type Row } from './report.ts'
 import { scanToPanelBench } from './scanToPanel.ts'
@@ -27,5 +28,5 @@ if (want('tracing')) rows.push(...(await tracingBench(sizes)))
 if (want('app')) rows.push(...(await appBench()))
 report('Tavrin E-Passport benchmarks', rows, [
   ...context,
-  `Load only to 127.0.0.1; the backend runs as its own process (node --import tsx server/main.ts, default settings). Run took ${((performance.now() - started) / 1000).toFixed(0)} s.`,
+  `Load only to 127.0.0.1, through the API from ${LOAD_PROCESSES} load processes; the backend runs as its own process (node --import tsx server/main.ts, default settings). Run took ${((performance.now() - started) / 1000).toFixed(0)} s.`,
 ])
