@@ -46,7 +46,13 @@ function answerOf<T>(child: ChildProcess): Promise<T> {
 /** `count` load processes, ready to run rounds */
 export async function startLoadGenerators(count = LOAD_PROCESSES) {
   const children = Array.from({ length: count }, () => fork(LOAD_PROCESS, [], { execArgv: ['--import', 'tsx'] }))
-  await Promise.all(children.map((child) => answerOf<'ready'>(child)))
+  const close = () => {
+    for (const child of children) child.kill()
+  }
+  await Promise.all(children.map((child) => answerOf<'ready'>(child))).catch((err: unknown) => {
+    close()
+    throw err
+  })
   return {
     /** one round of `scenario` from `clients` clients, shared among the processes; statuses other than expected are counted in `unexpected` */
     async run(order: Omit<LoadOrder, 'clients'> & { clients: number }, unexpected?: Map<number, number>): Promise<LoadResult> {
@@ -62,9 +68,7 @@ export async function startLoadGenerators(count = LOAD_PROCESSES) {
       for (const [status, n] of answers.flatMap((a) => a.unexpected)) unexpected?.set(status, (unexpected.get(status) ?? 0) + n)
       return loadResult(answers, order.durationMs)
     },
-    close() {
-      for (const child of children) child.kill()
-    },
+    close,
   }
 }
 
