@@ -99,9 +99,11 @@ export function documentsService(repos: Repositories, files: FilesService, reads
       }
       if (typeof venue !== 'string' || venue.trim() === '') throw badRequest('Field venueName must name the venue.')
       const scannedBy = typeof caller.record.doc.email === 'string' ? caller.record.doc.email : caller.email
-      const doc: JsonDoc = { ...fields, venueName: venue, scanned_by: scannedBy, scanned_by_id: caller.uid }
       // The scanned record says who the person is and how they stand; what the scanner sent is not kept.
-      for (const field of Object.keys(FIELDS_FROM_RECORD)) delete doc[field]
+      // Copied without those fields rather than deleting them: a delete slows every later use of the object.
+      const doc: JsonDoc = {}
+      for (const [field, value] of Object.entries(fields)) if (!Object.hasOwn(FIELDS_FROM_RECORD, field)) doc[field] = value
+      Object.assign(doc, { venueName: venue, scanned_by: scannedBy, scanned_by_id: caller.uid })
       const row = await repos.travelHistory.insertForRecord({
         email: fields.email,
         scannedBy,
