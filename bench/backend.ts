@@ -101,6 +101,15 @@ const unexpectedStatuses = () => [...unexpected].map(([status, n]) => `${n} × $
 const round = (load: LoadGenerators, url: string, setup: Setup, scenario: Scenario, clients: number) =>
   load.run({ url, scenario, setup, clients, warmupMs: WARMUP_MS, durationMs: ROUND_MS }, unexpected)
 
+/**
+ * A round of each kind through `url`, not counted: a server that has run a while has its hot paths
+ * compiled; a fresh one spent 40 % less CPU time per check-in in its fifth round than in its first.
+ */
+async function warmUp(load: LoadGenerators, url: string, setup: Setup, scenarios: Scenario[]) {
+  for (const scenario of scenarios)
+    await round(load, url, setup, scenario, scenario === 'checkIn' ? Math.max(...WRITE_CLIENTS) : READ_CLIENTS)
+}
+
 /** the database's own limit for the check-in and the lookup statements, a round at a time */
 interface Limit {
   name: (clients: number) => string
@@ -211,6 +220,7 @@ async function workerSweep(load: LoadGenerators, dataDir: string, env: Record<st
   for (const workers of counts) {
     const main = await startBackend(dataDir, { ...env, WORKERS: String(workers) }, workers)
     try {
+      await warmUp(load, main.url, setup, ['checkIn'])
       const r = await rounds(() => round(load, main.url, setup, 'checkIn', clients))
       figures.push(`${workers}: ${perSecond(r)}`)
       best = Math.max(best, r.perSecond)
@@ -305,6 +315,8 @@ export async function backendBench(): Promise<{ rows: Row[]; engineLine: string 
       limit = pgliteLimit(pglite, setup)
     }
     ceiling = await startCeiling(workers, setup.record, path.join(dataDir, 'ceiling.log'))
+    await warmUp(load, main.url, setup, ['checkIn', 'lookup'])
+    await warmUp(load, ceiling.url, setup, ['ceiling'])
     const measured = await figures(load, main, setup, limit, ceiling.url)
     const scans = await readLogFigures(load, main, setup)
     await main.stop('SIGTERM')
