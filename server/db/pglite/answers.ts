@@ -1,4 +1,4 @@
-import { messages, protocol, type QueryOptions, type Results, types } from '@electric-sql/pglite'
+import { messages, type PGlite, protocol, type QueryOptions, type Results, types } from '@electric-sql/pglite'
 
 // A named statement's answer crosses from the engine's thread as the engine's own bytes and is read
 // on the backend's side: the engine's thread, which every statement waits for, does not spend its
@@ -10,13 +10,18 @@ export type ArrayType = [number, number]
 type Parsers = Record<number | string, types.Parser>
 
 /** the engine's array types, as PGlite asks for them at its start to read arrays */
-export const ARRAY_TYPES = `
+const ARRAY_TYPES = `
   SELECT b.oid, b.typarray
   FROM pg_catalog.pg_type a
   LEFT JOIN pg_catalog.pg_type b ON b.oid = a.typelem
   WHERE a.typcategory = 'A'
   GROUP BY b.oid, b.typarray
   ORDER BY b.oid`
+
+/** the engine's array types, read from `db` */
+export async function readArrayTypes(db: PGlite): Promise<ArrayType[]> {
+  return (await db.query<{ oid: number; typarray: number }>(ARRAY_TYPES)).rows.map((r): ArrayType => [r.oid, r.typarray])
+}
 
 /** PGlite's parsers, arrays of `arrayTypes` included, as an engine of its own would have them */
 export function answerParsers(arrayTypes: readonly ArrayType[]): Parsers {

@@ -1,7 +1,7 @@
 import { PGlite } from '@electric-sql/pglite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
-import { answerParsers, ARRAY_TYPES, type ArrayType, parseAnswer } from './answers.ts'
+import { answerParsers, parseAnswer, readArrayTypes } from './answers.ts'
 import { namedStatements } from './namedStatements.ts'
 
 let db: PGlite
@@ -10,8 +10,7 @@ let parsers: ReturnType<typeof answerParsers>
 beforeAll(async () => {
   db = await PGlite.create()
   await db.exec(`CREATE TABLE things (id text PRIMARY KEY, doc jsonb NOT NULL, at timestamptz, tags text[], n int, ok boolean)`)
-  const arrayTypes = (await db.query<{ oid: number; typarray: number }>(ARRAY_TYPES)).rows.map((r): ArrayType => [r.oid, r.typarray])
-  parsers = answerParsers(arrayTypes)
+  parsers = answerParsers(await readArrayTypes(db))
 })
 afterAll(() => db.close())
 

@@ -2,7 +2,7 @@ import { parentPort, workerData } from 'node:worker_threads'
 
 import { PGlite, type Transaction } from '@electric-sql/pglite'
 
-import { ARRAY_TYPES, type ArrayType } from './answers.ts'
+import { readArrayTypes } from './answers.ts'
 import { openDurable } from './durableFs.ts'
 import { type NamedStatements, namedStatements } from './namedStatements.ts'
 import { type Call, errorData, type QueryOptions, type ThreadMessage, type ToThread } from './protocol.ts'
@@ -208,7 +208,7 @@ async function run(db: PGlite, id: number, call: Call): Promise<unknown> {
 try {
   const loadDataDir = load ? new Blob([load as Uint8Array<ArrayBuffer>]) : undefined
   const db = dataDir ? await openDurable(dataDir, loadDataDir) : await PGlite.create(loadDataDir ? { loadDataDir } : {})
-  const arrayTypes = (await db.query<{ oid: number; typarray: number }>(ARRAY_TYPES)).rows.map((r): ArrayType => [r.oid, r.typarray])
+  const arrayTypes = await readArrayTypes(db)
   port.on('message', (message: ToThread) => {
     if ('cancel' in message) {
       if (pending.has(message.cancel)) givenUp.add(message.cancel)
