@@ -80,7 +80,14 @@ export function loadResult(parts: TimedCalls[], durationMs: number): LoadResult 
 }
 
 /** `timeCalls` in this process, as figures */
-export const drive = async (...args: Parameters<typeof timeCalls>): Promise<LoadResult> => loadResult([await timeCalls(...args)], args[1])
+export async function drive(
+  clients: number,
+  durationMs: number,
+  warmupMs: number,
+  call: (client: number, n: number) => Promise<boolean>,
+): Promise<LoadResult> {
+  return loadResult([await timeCalls(clients, durationMs, warmupMs, call)], durationMs)
+}
 
 /**
  * One kept-alive connection per caller, requests written whole and answers read by their Content-Length:
