@@ -38,7 +38,8 @@ export const checkInData = (setup: Setup, client: number, n: number) => {
   }
 }
 
-const staff = (setup: Setup, client: number) => ({ 'x-project-id': PROJECT, authorization: `Bearer ${setup.writers[client]?.token}` })
+const session = (token: string | undefined) => ({ 'x-project-id': PROJECT, authorization: `Bearer ${token}` })
+const staff = (setup: Setup, client: number) => session(setup.writers[client]?.token)
 
 const checkIn = (setup: Setup, client: number, n: number): Call => ({
   method: 'POST',
@@ -48,7 +49,13 @@ const checkIn = (setup: Setup, client: number, n: number): Call => ({
   expect: 201,
 })
 
-const recordPath = (email: string) => `/api/db/users/${encodeURIComponent(email)}`
+/** a read of the `n`th turn's citizen record */
+const readRecord = (setup: Setup, n: number, headers: Record<string, string>): Call => ({
+  method: 'GET',
+  path: `/api/db/users/${encodeURIComponent(setup.citizens[n % CITIZENS] as string)}`,
+  headers,
+  expect: 200,
+})
 
 /**
  * A scan as the station makes it: the scanned person's record read, then the check-in. Logged, the
@@ -56,18 +63,14 @@ const recordPath = (email: string) => `/api/db/users/${encodeURIComponent(email)
  * so the two differ only in the entry written to the access log.
  */
 function scan(setup: Setup, client: number, n: number, logged: boolean): Call[] {
-  const write = checkIn(setup, client, n)
-  const citizen = n % CITIZENS
-  const reader = logged ? staff(setup, client) : { 'x-project-id': PROJECT, authorization: `Bearer ${setup.citizenTokens[citizen]}` }
-  return [{ method: 'GET', path: recordPath(setup.citizens[citizen] as string), headers: reader, expect: 200 }, write]
+  const reader = logged ? staff(setup, client) : session(setup.citizenTokens[n % CITIZENS])
+  return [readRecord(setup, n, reader), checkIn(setup, client, n)]
 }
 
 /** the calls of a client's `n`th turn, by scenario */
 export const scenarios = {
   checkIn: (setup: Setup, client: number, n: number): Call[] => [checkIn(setup, client, n)],
-  lookup: (setup: Setup, client: number, n: number): Call[] => [
-    { method: 'GET', path: recordPath(setup.citizens[n % CITIZENS] as string), headers: staff(setup, client), expect: 200 },
-  ],
+  lookup: (setup: Setup, client: number, n: number): Call[] => [readRecord(setup, n, staff(setup, client))],
   ceiling: (setup: Setup, client: number): Call[] => [{ method: 'GET', path: '/ceiling', headers: staff(setup, client), expect: 200 }],
   loggedScan: (setup: Setup, client: number, n: number) => scan(setup, client, n, true),
   unloggedScan: (setup: Setup, client: number, n: number) => scan(setup, client, n, false),
